@@ -1,0 +1,179 @@
+/**
+ * The page table: the routes in order (the first is the entry page), each with its window
+ * options, the tab bar, and the window defaults. The router and the shell read only this.
+ */
+import { defineComponent, h, type Component } from 'vue';
+import { useRoute, type RouteRecordRaw } from 'vue-router';
+import PageFrame from '@/platform/PageFrame.vue';
+import { toPageQuery } from '@/platform/navigation';
+import HomePage from '@/pages/index/index.vue';
+
+export interface RouteEntry {
+  /** The page's route, a relative path without extension. */
+  path: string;
+  /** The component name of the page (every page file is called index.vue). */
+  name: string;
+  isTabBar: boolean;
+  /** The system back action on this page leaves the app. */
+  isQuit: boolean;
+  enablePullDownRefresh: boolean;
+  /** "custom": the page draws its own top area below the status bar. */
+  navigationStyle?: 'custom';
+  navigationBarTitleText?: string;
+  renderer: 'webview' | 'native';
+  load: () => Promise<{ default: Component }>;
+}
+
+export const pages: RouteEntry[] = [
+  {
+    path: 'pages/index/index',
+    name: 'HomePage',
+    isTabBar: true,
+    isQuit: true,
+    enablePullDownRefresh: true,
+    navigationStyle: 'custom',
+    navigationBarTitleText: '',
+    renderer: 'webview',
+    // The entry page ships with the app's first chunk: it is the first thing every viewer sees.
+    load: () => Promise.resolve({ default: HomePage }),
+  },
+  {
+    path: 'pages/ucenter/index',
+    name: 'UcenterPage',
+    isTabBar: false,
+    isQuit: false,
+    enablePullDownRefresh: false,
+    navigationBarTitleText: '',
+    renderer: 'native',
+    load: () => import('@/pages/ucenter/index.vue'),
+  },
+  {
+    path: 'pages/search/index',
+    name: 'SearchPage',
+    isTabBar: false,
+    isQuit: false,
+    enablePullDownRefresh: false,
+    navigationStyle: 'custom',
+    renderer: 'webview',
+    load: () => import('@/pages/search/index.vue'),
+  },
+  {
+    path: 'pages/vod/index',
+    name: 'VodPage',
+    isTabBar: false,
+    isQuit: false,
+    enablePullDownRefresh: false,
+    navigationStyle: 'custom',
+    navigationBarTitleText: '',
+    renderer: 'webview',
+    load: () => import('@/pages/vod/index.vue'),
+  },
+  {
+    path: 'pages/rank/index',
+    name: 'RankPage',
+    isTabBar: true,
+    isQuit: true,
+    enablePullDownRefresh: true,
+    navigationStyle: 'custom',
+    navigationBarTitleText: '',
+    renderer: 'webview',
+    load: () => import('@/pages/rank/index.vue'),
+  },
+];
+
+export const entryPagePath = 'pages/index/index';
+
+export interface TabBarItem {
+  pagePath: string;
+  text: string;
+  iconPath: string;
+  selectedIconPath: string;
+}
+
+export const tabBar = {
+  color: '#7A7E83',
+  selectedColor: '#007AFF',
+  borderStyle: 'black' as const,
+  backgroundColor: '#FFFFFF',
+  height: '50px',
+  list: [
+    {
+      pagePath: 'pages/index/index',
+      text: '首页',
+      iconPath: 'static/images/tabBar/home_new.png',
+      selectedIconPath: 'static/images/tabBar/home_new_active.png',
+    },
+    {
+      pagePath: 'pages/rank/index',
+      text: '榜单',
+      iconPath: 'static/images/tabBar/rank.png',
+      selectedIconPath: 'static/images/tabBar/rank_active.png',
+    },
+  ] satisfies TabBarItem[],
+};
+
+export const windowDefaults = {
+  navigationBarTextStyle: 'black' as const,
+  navigationBarBackgroundColor: '#F8F8F8',
+  backgroundColor: '#F8F8F8',
+  windowBackgroundColor: '#efeff4',
+  darkMode: false,
+};
+
+/** Framework-wide network time-outs in ms; catalogue requests set their own 10000 ms. */
+export const networkTimeout = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 };
+
+const assetUrls = import.meta.glob<string>('./static/images/**/*.png', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+});
+
+/** The bundled address of an image named by its path in the page table ("static/images/..."). */
+export function assetUrl(path: string): string {
+  return assetUrls[`./${path}`] ?? '';
+}
+
+export function findPage(path: string): RouteEntry | undefined {
+  const clean = path.replace(/^\//, '');
+  return pages.find((p) => p.path === clean);
+}
+
+function pageComponent(entry: RouteEntry): Component {
+  return defineComponent({
+    name: entry.name,
+    setup() {
+      const route = useRoute();
+      // The query of the page as it was created: a kept-alive tab page keeps its own.
+      const query = toPageQuery(route.query);
+      return () =>
+        h(PageFrame, {
+          load: entry.load,
+          query,
+          path: entry.path,
+          isTabPage: entry.isTabBar,
+          enablePullDownRefresh: entry.enablePullDownRefresh,
+          navigationStyle: entry.navigationStyle ?? 'default',
+          navigationBarTitleText: entry.navigationBarTitleText,
+          onRendered: () => window.dispatchEvent(new Event('kinoro:page-rendered')),
+        });
+    },
+  });
+}
+
+/** Router records for the page table; "/" leads to the entry page. */
+export function buildRoutes(): RouteRecordRaw[] {
+  return [
+    { path: '/', redirect: `/${entryPagePath}` },
+    ...pages.map((entry) => ({
+      path: `/${entry.path}`,
+      name: entry.name,
+      component: pageComponent(entry),
+      meta: { entry },
+    })),
+    { path: '/:rest(.*)*', redirect: `/${entryPagePath}` },
+  ];
+}
+
+/** Names of the pages kept alive across tab switches and pushed pages. */
+export const keptAliveNames = pages.filter((p) => p.isTabBar).map((p) => p.name);

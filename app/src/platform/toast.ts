@@ -1,0 +1,24 @@
+/** Short messages over the page. */
+import { showToast } from 'vant';
+import 'vant/es/toast/style';
+import { settings } from '@/settings';
+
+export interface ToastOptions {
+  /** Image shown with the message; defaults to the `toastIconUrl` setting. */
+  icon?: string;
+  /** Element the toast is placed in (a fullscreen player, say); defaults to the page body. */
+  teleport?: string | HTMLElement;
+  duration?: number;
+}
+
+/** Shows a toast of the default kind with `message`. */
+export function toast(message: string, options: ToastOptions = {}): void {
+  const icon = options.icon ?? settings.toastIconUrl;
+  showToast({
+    message,
+    icon: icon || undefined,
+    duration: options.duration ?? 2000,
+    teleport: options.teleport ?? 'body',
+    forbidClick: false,
+  });
+}
