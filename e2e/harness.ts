@@ -56,7 +56,11 @@ export function useBrowser(): () => Browser {
 }
 
 /** Opens `path` of the app in a new phone-sized page. */
-export async function openPhone(browser: Browser, path = '/', options: { storage?: Record<string, string> } = {}): Promise<PhonePage> {
+export async function openPhone(
+  browser: Browser,
+  path = '/',
+  options: { storage?: Record<string, string>; origin?: string } = {},
+): Promise<PhonePage> {
   const context = await browser.newContext(PHONE);
   if (options.storage) {
     const entries = options.storage;
@@ -69,7 +73,7 @@ export async function openPhone(browser: Browser, path = '/', options: { storage
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  await page.goto(new URL(path, baseUrl()).toString());
+  await page.goto(new URL(path, options.origin ?? baseUrl()).toString());
   return {
     page,
     context,
