@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { EpisodeItem, VodRecord } from '@/api/types';
-import { vodRecord } from '@/api/normalize';
 import {
   adoptPublished,
   groupEpisodes,
@@ -12,14 +10,8 @@ import {
   restorePlayInfo,
   savedPositionText,
 } from './playInfo';
-import { defaultPlayInfo, type PlayInfo } from './types';
-
-const episodes = (n: number, tag = 'e'): EpisodeItem[] =>
-  Array.from({ length: n }, (_, i) => ({ label: `${tag}${i + 1}`, value: i, url: `/media/${tag}${i}.m3u8` }));
-
-const playInfo = (over: Partial<PlayInfo> = {}): PlayInfo => ({ ...defaultPlayInfo(), ...over });
-
-const vod = (over: Partial<VodRecord> = {}): VodRecord => ({ ...vodRecord({ vod_id: 7, vod_name: 'T' }), ...over });
+import { episodes, playInfo, vod } from './testFixtures';
+import { defaultPlayInfo } from './types';
 
 describe('groupEpisodes', () => {
   it.each([
@@ -125,7 +117,6 @@ describe('savedPositionText', () => {
 
 describe('building the record from a detail', () => {
   it('should order the sources by sort and leave the episode lists as received', () => {
-    const lists = [{ list: episodes(3, 'a') }, { list: episodes(4, 'b') }, { list: episodes(5, 'c') }];
     const info = vod({
       vod_play_from: [
         { label: 'S3', sort: 3 },
@@ -133,8 +124,9 @@ describe('building the record from a detail', () => {
         { label: 'S2', sort: 2 },
         { label: 'S1b', sort: 1 },
       ],
-      vod_play_url: lists,
+      vod_play_url: [{ list: episodes(3) }, { list: episodes(4) }, { list: episodes(5) }],
     });
+    const lists = info.vod_play_url;
     orderSources(info);
     expect(info.vod_play_from.map((s) => s.label)).toEqual(['S1', 'S1b', 'S2', 'S3']);
     expect(info.vod_play_url).toBe(lists);
