@@ -1,0 +1,55 @@
+import { mount } from '@vue/test-utils';
+import { Rate } from 'vant';
+import { describe, expect, it, vi } from 'vitest';
+import { vodRecord } from '@/api/normalize';
+import RItem from './RItem.vue';
+
+const { navigateTo } = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve()) }));
+vi.mock('@/platform/navigation', () => ({ navigateTo }));
+// Vant's style entries import plain CSS, which Node cannot load outside the bundler.
+vi.mock('vant/es/rate/style', () => ({}));
+
+const vod = (fields: Record<string, unknown>) => vodRecord({ vod_id: 1, vod_name: 'A', ...fields });
+
+describe('RItem', () => {
+  it('should open the title page of the row, its id encoded, on a tap anywhere', async () => {
+    const wrapper = mount(RItem, { props: { vodInfo: vod({ vod_id: 42 }) } });
+    await wrapper.find('.r-item__desc').trigger('click');
+    expect(navigateTo).toHaveBeenLastCalledWith('/pages/vod/index?id=42');
+    await wrapper.setProps({ vodInfo: vod({ vod_id: 'a b&c' }) });
+    await wrapper.trigger('click');
+    expect(navigateTo).toHaveBeenLastCalledWith('/pages/vod/index?id=a%20b%26c');
+  });
+
+  it('should show the class line of the record it is given now', async () => {
+    const wrapper = mount(RItem, { props: { vodInfo: vod({ vod_year: 2023, vod_area: '中国' }) } });
+    expect(wrapper.find('.r-item__class').text()).toBe('2023 / 中国 /');
+    expect(wrapper.find('.r-item__class').element.textContent).toBe('2023 / 中国 / ');
+    await wrapper.setProps({ vodInfo: vod({ vod_class: '喜剧', vod_content: '简介' }) });
+    expect(wrapper.find('.r-item__class').text()).toBe('喜剧');
+    expect(wrapper.find('.r-item__desc').text()).toBe('简介');
+  });
+
+  it('should show half the score in stars and the score as received', () => {
+    const wrapper = mount(RItem, { props: { vodInfo: vod({ vod_score: '8.6' }) } });
+    const rate = wrapper.findComponent(Rate);
+    expect(rate.props()).toMatchObject({ modelValue: 4.3, readonly: true, allowHalf: true, voidIcon: 'star' });
+    expect(wrapper.find('.r-item__score-text').text()).toBe('8.6');
+  });
+
+  it.each([
+    ['missing', {}],
+    ['empty', { vod_score: '' }],
+    ['the number 0', { vod_score: 0 }],
+  ])('should show no score block when the score is %s', (_name, fields) => {
+    const wrapper = mount(RItem, { props: { vodInfo: vod(fields) } });
+    expect(wrapper.find('.r-item__score').exists()).toBe(false);
+  });
+
+  it('should render an empty row without a record', () => {
+    const wrapper = mount(RItem);
+    expect(wrapper.find('.r-item__name').text()).toBe('');
+    expect(wrapper.find('.r-item__class').text()).toBe('');
+    expect(wrapper.find('.r-item__score').exists()).toBe(false);
+  });
+});
