@@ -1,0 +1,27 @@
+/** The search history kept on the device: recent keywords, newest first. */
+
+export const HISTORY_KEY = 'st_history_search';
+export const HISTORY_MAX = 10;
+
+/** The stored history; anything but a JSON array of strings gives an empty one. */
+export function parseHistory(stored: string): string[] {
+  if (stored === '') return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) return [];
+  return value.slice(0, HISTORY_MAX);
+}
+
+/**
+ * The history after a search for `keyword` found titles. A keyword already there (same text
+ * exactly, case and blanks included) keeps its place; a new one goes to the front and the
+ * oldest beyond the tenth drops out. Returns the same list when nothing changes.
+ */
+export function rememberKeyword(history: readonly string[], keyword: string): readonly string[] {
+  if (history.includes(keyword)) return history;
+  return [keyword, ...history].slice(0, HISTORY_MAX);
+}
