@@ -1,0 +1,87 @@
+/**
+ * The schema, one step per version. `PRAGMA user_version` holds the version a database file is
+ * at; opening a file applies the steps it lacks, in one transaction each.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: categories, titles with their search and genre indexes, sources, searches, settings.
+  `
+  CREATE TABLE settings (
+    key   TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE categories (
+    type_id     INTEGER PRIMARY KEY,
+    type_pid    INTEGER NOT NULL DEFAULT 0,
+    type_name   TEXT NOT NULL,
+    type_sort   INTEGER NOT NULL DEFAULT 0,
+    type_extend TEXT NOT NULL DEFAULT '[]'
+  );
+
+  CREATE TABLE titles (
+    vod_id         INTEGER PRIMARY KEY,
+    type_id        INTEGER NOT NULL,
+    vod_name       TEXT NOT NULL,
+    name_folded    TEXT NOT NULL,
+    vod_pic        TEXT NOT NULL DEFAULT '',
+    vod_pic_slide  TEXT NOT NULL DEFAULT '',
+    vod_remarks    TEXT NOT NULL DEFAULT '',
+    vod_content    TEXT NOT NULL DEFAULT '',
+    vod_score      REAL,
+    vod_year       INTEGER,
+    vod_area       TEXT NOT NULL DEFAULT '',
+    vod_lang       TEXT NOT NULL DEFAULT '',
+    vod_class      TEXT NOT NULL DEFAULT '',
+    vod_director   TEXT NOT NULL DEFAULT '',
+    vod_actor      TEXT NOT NULL DEFAULT '',
+    vod_time       INTEGER NOT NULL DEFAULT 0,
+    vod_hits       INTEGER NOT NULL DEFAULT 0,
+    vod_hits_month INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX titles_type_year  ON titles (type_id, vod_year, vod_hits);
+  CREATE INDEX titles_type_time  ON titles (type_id, vod_time);
+  CREATE INDEX titles_type_hits  ON titles (type_id, vod_hits);
+  CREATE INDEX titles_type_score ON titles (type_id, vod_score);
+  CREATE INDEX titles_type_month ON titles (type_id, vod_hits_month, vod_hits);
+  CREATE INDEX titles_time ON titles (vod_time);
+  CREATE INDEX titles_hits ON titles (vod_hits);
+
+  -- One row per genre word of a title's vod_class.
+  CREATE TABLE title_genres (
+    genre  TEXT NOT NULL,
+    vod_id INTEGER NOT NULL,
+    PRIMARY KEY (genre, vod_id)
+  ) WITHOUT ROWID;
+
+  -- Every distinct character and character pair of a title's folded name: a keyword of one or
+  -- two characters is one lookup, a longer one the intersection of its two rarest pairs.
+  CREATE TABLE name_grams (
+    gram   TEXT NOT NULL,
+    vod_id INTEGER NOT NULL,
+    PRIMARY KEY (gram, vod_id)
+  ) WITHOUT ROWID;
+
+  -- A source either lists its episodes (JSON [[label, url], ...]) or names sample media and a
+  -- count, from which the episodes are generated.
+  CREATE TABLE sources (
+    vod_id        INTEGER NOT NULL,
+    position      INTEGER NOT NULL,
+    label         TEXT NOT NULL,
+    sort          INTEGER NOT NULL,
+    episode_count INTEGER NOT NULL,
+    media         TEXT,
+    episodes      TEXT,
+    PRIMARY KEY (vod_id, position)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE searches (
+    keyword TEXT PRIMARY KEY,
+    label   TEXT NOT NULL,
+    count   INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  );
+  CREATE INDEX searches_count ON searches (count, last_at);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;

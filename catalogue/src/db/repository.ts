@@ -1,0 +1,380 @@
+import type Database from 'better-sqlite3';
+import { generatedEpisodes } from '../media';
+import type {
+  CategoryRow,
+  EpisodeInput,
+  MediaKey,
+  SourceRow,
+  TitleFilter,
+  TitleInput,
+  TitleOrder,
+  TitleRow,
+} from '../model';
+import { openDatabase } from './open';
+import { charPairs, foldText, genreWords, nameGrams } from './text';
+
+/** Every SQL statement of the service lives in this module; all values are bound parameters. */
+
+const TITLE_COLUMNS = [
+  'vod_id', 'type_id', 'vod_name', 'vod_pic', 'vod_pic_slide', 'vod_remarks', 'vod_content',
+  'vod_score', 'vod_year', 'vod_area', 'vod_lang', 'vod_class', 'vod_director', 'vod_actor',
+  'vod_time', 'vod_hits', 'vod_hits_month',
+] as const;
+const COLUMNS = TITLE_COLUMNS.map((c) => `t.${c}`).join(', ');
+
+// Each order ends in vod_id so that paging is stable; each matches an index of titles.
+const ORDER_SQL: Record<TitleOrder, string> = {
+  '': 't.vod_year DESC, t.vod_hits DESC, t.vod_id DESC',
+  vod_time: 't.vod_time DESC, t.vod_id DESC',
+  vod_hits: 't.vod_hits DESC, t.vod_id DESC',
+  vod_score: 't.vod_score DESC, t.vod_id DESC',
+  vod_hits_month: 't.vod_hits_month DESC, t.vod_hits DESC, t.vod_id DESC',
+};
+
+// Exact names first, then names that begin with the keyword, then the most watched.
+const SEARCH_ORDER = 'ORDER BY (t.name_folded = @kw) DESC, (instr(t.name_folded, @kw) = 1) DESC, t.vod_hits DESC, t.vod_id DESC';
+
+/** How many of a category's most watched titles recommendations are chosen from. */
+const SIMILAR_POOL = 500;
+/** How many distinct keywords the hot list keeps counting. */
+const KEPT_KEYWORDS = 1000;
+/** How long, for how many keywords and up to how many matches search results are kept. */
+const SEARCH_CACHE_MS = 30_000;
+const SEARCH_CACHE_KEYWORDS = 256;
+const SEARCH_CACHE_MAX_IDS = 20_000;
+
+interface SourceRecord {
+  position: number;
+  label: string;
+  sort: number;
+  episode_count: number;
+  media: string | null;
+  episodes: string | null;
+}
+
+function monthKey(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 7);
+}
+
+export interface RepositoryOptions {
+  /** Milliseconds since 1970; the month of views is taken from it. */
+  clock?: () => number;
+}
+
+export class Repository {
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly clock: () => number;
+  private month: string | undefined;
+  private readonly searchCache = new Map<string, { at: number; ids: number[] }>();
+  /** Searches counted since the last write, by folded keyword. */
+  private readonly pendingSearches = new Map<string, { label: string; n: number; at: number }>();
+
+  constructor(
+    private readonly db: Database.Database,
+    options: RepositoryOptions = {},
+  ) {
+    this.clock = options.clock ?? Date.now;
+  }
+
+  /** Opens a database file (see `openDatabase` for the errors). */
+  static open(file: string, options?: RepositoryOptions): Repository {
+    return new Repository(openDatabase(file), options);
+  }
+
+  get isOpen(): boolean {
+    return this.db.open;
+  }
+
+  close(): void {
+    this.flushSearches();
+    this.db.close();
+  }
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  private count(text: string, ...params: unknown[]): number {
+    return (this.sql(text).pluck().get(...params) as number | undefined) ?? 0;
+  }
+
+  // --- settings ---
+
+  getSetting(key: string): string | undefined {
+    return this.sql('SELECT value FROM settings WHERE key = ?').pluck().get(key) as string | undefined;
+  }
+
+  setSetting(key: string, value: string): void {
+    this.sql('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+  }
+
+  // --- categories ---
+
+  replaceCategories(categories: CategoryRow[]): void {
+    this.db.transaction(() => {
+      this.sql('DELETE FROM categories').run();
+      categories.forEach((c, i) => {
+        this.sql('INSERT INTO categories (type_id, type_pid, type_name, type_sort, type_extend) VALUES (?, ?, ?, ?, ?)').run(
+          c.type_id, c.type_pid, c.type_name, i, JSON.stringify(c.type_extend),
+        );
+      });
+    })();
+  }
+
+  /** The categories under `pid` (0: the top level), in their order. */
+  categories(pid = 0): CategoryRow[] {
+    const rows = this.sql('SELECT type_id, type_pid, type_name, type_extend FROM categories WHERE type_pid = ? ORDER BY type_sort, type_id').all(pid) as (Omit<CategoryRow, 'type_extend'> & { type_extend: string })[];
+    return rows.map((r) => ({ ...r, type_extend: JSON.parse(r.type_extend) as CategoryRow['type_extend'] }));
+  }
+
+  categoryIds(): Set<number> {
+    return new Set(this.sql('SELECT type_id FROM categories').pluck().all() as number[]);
+  }
+
+  // --- writing titles ---
+
+  titleCount(): number {
+    return this.count('SELECT COUNT(*) FROM titles');
+  }
+
+  /**
+   * Stores titles in one transaction: all of them or, when one fails, none. A title whose
+   * `vod_id` exists replaces it; `replaceAll` first removes every title. Returns the ids.
+   */
+  insertTitles(titles: Iterable<TitleInput>, options: { replaceAll?: boolean } = {}): number[] {
+    this.rollMonth();
+    const ids = this.db.transaction(() => (options.replaceAll ? this.reloadTitles(titles) : Array.from(titles, (t) => this.insertTitle(t, true))))();
+    // Statistics let the planner choose between a filter's index and an order's index.
+    this.db.exec('PRAGMA analysis_limit = 1000; ANALYZE');
+    this.searchCache.clear();
+    return ids;
+  }
+
+  /**
+   * A whole new catalogue: indexes are dropped and built again afterwards, and the name index
+   * is filled in key order, which is several times faster than keeping them up to date.
+   */
+  private reloadTitles(titles: Iterable<TitleInput>): number[] {
+    const indexes = this.db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all() as { name: string; sql: string }[];
+    for (const { name } of indexes) this.db.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
+    this.clearTitles();
+    this.db.exec('CREATE TEMP TABLE gram_load (gram TEXT NOT NULL, vod_id INTEGER NOT NULL)');
+    const load = this.db.prepare('INSERT INTO temp.gram_load (gram, vod_id) SELECT value, ? FROM json_each(?)');
+    const ids = Array.from(titles, (t) => this.insertTitle(t, false, load));
+    this.db.exec('INSERT INTO name_grams (gram, vod_id) SELECT gram, vod_id FROM temp.gram_load ORDER BY gram, vod_id');
+    this.db.exec('DROP TABLE temp.gram_load');
+    for (const { sql } of indexes) this.db.exec(sql);
+    return ids;
+  }
+
+  private clearTitles(): void {
+    for (const table of ['titles', 'title_genres', 'name_grams', 'sources']) this.sql(`DELETE FROM ${table}`).run();
+  }
+
+  /** Removes a title; its name and genre rows are found by its name and genres (their keys). */
+  private deleteTitle(id: number): void {
+    const old = this.sql('SELECT name_folded, vod_class FROM titles WHERE vod_id = ?').get(id) as { name_folded: string; vod_class: string } | undefined;
+    if (!old) return;
+    this.sql('DELETE FROM name_grams WHERE vod_id = ? AND gram IN (SELECT value FROM json_each(?))').run(id, JSON.stringify(nameGrams(old.name_folded)));
+    this.sql('DELETE FROM title_genres WHERE vod_id = ? AND genre IN (SELECT value FROM json_each(?))').run(id, JSON.stringify(genreWords(old.vod_class)));
+    this.sql('DELETE FROM sources WHERE vod_id = ?').run(id);
+    this.sql('DELETE FROM titles WHERE vod_id = ?').run(id);
+  }
+
+  private insertTitle(t: TitleInput, mayExist: boolean, grams = this.sql('INSERT INTO name_grams (gram, vod_id) SELECT value, ? FROM json_each(?)')): number {
+    if (mayExist && t.vod_id !== undefined) this.deleteTitle(t.vod_id);
+    const folded = foldText(t.vod_name);
+    const info = this.sql(
+      `INSERT INTO titles (vod_id, name_folded, ${TITLE_COLUMNS.slice(1).join(', ')})
+       VALUES (@vod_id, @name_folded, ${TITLE_COLUMNS.slice(1).map((c) => `@${c}`).join(', ')})`,
+    ).run({ ...Object.fromEntries(TITLE_COLUMNS.map((c) => [c, t[c] ?? null])), name_folded: folded });
+    const id = Number(info.lastInsertRowid);
+    grams.run(id, JSON.stringify(nameGrams(folded)));
+    this.sql('INSERT INTO title_genres (genre, vod_id) SELECT value, ? FROM json_each(?)').run(id, JSON.stringify(genreWords(t.vod_class)));
+    const source = this.sql('INSERT INTO sources (vod_id, position, label, sort, episode_count, media, episodes) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    t.sources.forEach((s, position) => {
+      if ('episodes' in s) {
+        const list = JSON.stringify(s.episodes.map((e) => [e.label, e.url]));
+        source.run(id, position, s.label, s.sort, s.episodes.length, null, list);
+      } else {
+        source.run(id, position, s.label, s.sort, s.count, s.media, null);
+      }
+    });
+    return id;
+  }
+
+  // --- reading titles ---
+
+  getTitle(id: number): TitleRow | undefined {
+    return this.sql(`SELECT ${COLUMNS} FROM titles t WHERE t.vod_id = ?`).get(id) as TitleRow | undefined;
+  }
+
+  /** A title's sources in the order they are listed, each with its episodes. */
+  sources(title: Pick<TitleRow, 'vod_id' | 'type_id'>): SourceRow[] {
+    const rows = this.sql('SELECT position, label, sort, episode_count, media, episodes FROM sources WHERE vod_id = ? ORDER BY position').all(title.vod_id) as SourceRecord[];
+    return rows.map((r) => ({
+      position: r.position,
+      label: r.label,
+      sort: r.sort,
+      episodes: r.episodes !== null
+        ? (JSON.parse(r.episodes) as [string, string][]).map(([label, url]): EpisodeInput => ({ label, url }))
+        : generatedEpisodes(r.media as MediaKey, r.episode_count, title.type_id),
+    }));
+  }
+
+  /** One page of the titles that pass `filter`, in `order`. */
+  queryTitles(filter: TitleFilter, order: TitleOrder, limit: number, offset = 0): TitleRow[] {
+    if (order === 'vod_hits_month') this.rollMonth();
+    const where: string[] = [];
+    const params: Record<string, string | number> = { limit, offset };
+    if (filter.typeId !== undefined) {
+      where.push('t.type_id = @typeId');
+      params.typeId = filter.typeId;
+    }
+    filter.genres.forEach((genre, i) => {
+      where.push(`t.vod_id IN (SELECT vod_id FROM title_genres WHERE genre = @genre${i})`);
+      params[`genre${i}`] = genre;
+    });
+    for (const key of ['area', 'lang'] as const) {
+      const value = filter[key];
+      if (value !== undefined) {
+        where.push(`t.vod_${key} = @${key}`);
+        params[key] = value;
+      }
+    }
+    if (filter.yearFrom !== undefined) {
+      where.push('t.vod_year >= @yearFrom');
+      params.yearFrom = filter.yearFrom;
+    }
+    if (filter.yearTo !== undefined) {
+      where.push('t.vod_year <= @yearTo');
+      params.yearTo = filter.yearTo;
+    }
+    const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    return this.sql(`SELECT ${COLUMNS} FROM titles t ${clause} ORDER BY ${ORDER_SQL[order]} LIMIT @limit OFFSET @offset`).all(params) as TitleRow[];
+  }
+
+  /**
+   * Titles whose name holds `keyword` (case-insensitive), best matches first, with the number
+   * of all matches. The ordered ids of a keyword's matches are kept for a short while, so that
+   * further pages and repeated searches cost one lookup of the page's titles.
+   */
+  searchTitles(keyword: string, limit: number, offset = 0): { total: number; rows: TitleRow[] } {
+    const kw = foldText(keyword);
+    const now = this.clock();
+    let hit = this.searchCache.get(kw);
+    if (!hit || now - hit.at > SEARCH_CACHE_MS) {
+      hit = { at: now, ids: this.matchingIds(kw) };
+      this.searchCache.delete(kw);
+      if (hit.ids.length <= SEARCH_CACHE_MAX_IDS) this.searchCache.set(kw, hit);
+      if (this.searchCache.size > SEARCH_CACHE_KEYWORDS) this.searchCache.delete(this.searchCache.keys().next().value ?? '');
+    }
+    const page = hit.ids.slice(offset, offset + limit);
+    const rows = page.length
+      ? (this.sql(`SELECT ${COLUMNS} FROM json_each(?) j JOIN titles t ON t.vod_id = j.value ORDER BY j.key`).all(JSON.stringify(page)) as TitleRow[])
+      : [];
+    return { total: hit.ids.length, rows };
+  }
+
+  /**
+   * The ids of all titles whose folded name holds the folded keyword, in search order. Uses
+   * the name index only: one lookup for one or two characters, otherwise the titles holding
+   * the keyword's two rarest character pairs, checked against the whole name.
+   */
+  private matchingIds(kw: string): number[] {
+    if (!kw) return [];
+    if (Array.from(kw).length <= 2) {
+      return this.sql(`SELECT t.vod_id FROM name_grams g JOIN titles t ON t.vod_id = g.vod_id WHERE g.gram = @kw ${SEARCH_ORDER}`).pluck().all({ kw }) as number[];
+    }
+    const pairs = charPairs(kw)
+      .map((pair) => ({ pair, n: this.count('SELECT COUNT(*) FROM name_grams WHERE gram = ?', pair) }))
+      .sort((x, y) => x.n - y.n);
+    const a = pairs[0];
+    if (!a || a.n === 0) return [];
+    const b = pairs[1] ?? a;
+    return this.sql(
+      `SELECT t.vod_id FROM name_grams a JOIN name_grams b ON b.gram = @b AND b.vod_id = a.vod_id JOIN titles t ON t.vod_id = a.vod_id
+       WHERE a.gram = @a AND instr(t.name_folded, @kw) > 0 ${SEARCH_ORDER}`,
+    ).pluck().all({ kw, a: a.pair, b: b.pair }) as number[];
+  }
+
+  /** The most watched titles, of one category or of all. */
+  mostWatched(limit: number, typeId?: number): TitleRow[] {
+    return this.queryTitles({ typeId, genres: [] }, 'vod_hits', limit);
+  }
+
+  /** The most watched of the recently updated titles. */
+  bannerTitles(limit: number): TitleRow[] {
+    return this.sql(`SELECT ${COLUMNS} FROM (SELECT * FROM titles ORDER BY vod_time DESC LIMIT 200) t ORDER BY ${ORDER_SQL.vod_hits} LIMIT ?`).all(limit) as TitleRow[];
+  }
+
+  /**
+   * Titles of the same category as `title`, those sharing most genre words first, then the most
+   * watched; chosen among the category's most watched titles, never `title` itself.
+   */
+  similarTitles(title: Pick<TitleRow, 'vod_id' | 'type_id' | 'vod_class'>, limit: number): TitleRow[] {
+    return this.sql(
+      `SELECT ${COLUMNS} FROM (
+         SELECT * FROM titles WHERE type_id = @typeId AND vod_id <> @id ORDER BY vod_hits DESC LIMIT @pool
+       ) t
+       ORDER BY (SELECT COUNT(*) FROM title_genres g
+                 WHERE g.vod_id = t.vod_id AND g.genre IN (SELECT value FROM json_each(@genres))) DESC,
+                ${ORDER_SQL.vod_hits}
+       LIMIT @limit`,
+    ).all({ id: title.vod_id, typeId: title.type_id, genres: JSON.stringify(genreWords(title.vod_class)), pool: SIMILAR_POOL, limit }) as TitleRow[];
+  }
+
+  // --- counters ---
+
+  /** Counts a view of a title; false when there is no such title. */
+  countView(id: number): boolean {
+    this.rollMonth();
+    return this.sql('UPDATE titles SET vod_hits = vod_hits + 1, vod_hits_month = vod_hits_month + 1 WHERE vod_id = ?').run(id).changes > 0;
+  }
+
+  /**
+   * Counts a search for the hot list; `label` is how the keyword is shown. Counts are kept in
+   * memory and written by `flushSearches` (the hot list and `close` write them first).
+   */
+  countSearch(label: string): void {
+    const key = foldText(label);
+    const pending = this.pendingSearches.get(key);
+    this.pendingSearches.set(key, { label, n: (pending?.n ?? 0) + 1, at: this.clock() });
+  }
+
+  flushSearches(): void {
+    if (this.pendingSearches.size === 0) return;
+    const upsert = this.sql(
+      `INSERT INTO searches (keyword, label, count, last_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (keyword) DO UPDATE SET count = count + excluded.count, label = excluded.label, last_at = excluded.last_at`,
+    );
+    this.db.transaction(() => {
+      for (const [key, { label, n, at }] of this.pendingSearches) upsert.run(key, label, n, at);
+      this.sql('DELETE FROM searches WHERE keyword IN (SELECT keyword FROM searches ORDER BY count DESC, last_at DESC LIMIT -1 OFFSET ?)').run(KEPT_KEYWORDS);
+    })();
+    this.pendingSearches.clear();
+  }
+
+  /** The most searched keywords, as last typed. */
+  hotKeywords(limit: number): string[] {
+    this.flushSearches();
+    return this.sql('SELECT label FROM searches ORDER BY count DESC, last_at DESC LIMIT ?').pluck().all(limit) as string[];
+  }
+
+  /** Views "this month" start again from 0 when the clock enters a new month. */
+  private rollMonth(): void {
+    const key = monthKey(this.clock());
+    if (key === this.month) return;
+    this.db.transaction(() => {
+      const stored = this.getSetting('hits_month');
+      if (stored !== undefined && stored !== key) this.sql('UPDATE titles SET vod_hits_month = 0 WHERE vod_hits_month <> 0').run();
+      if (stored !== key) this.setSetting('hits_month', key);
+    })();
+    this.month = key;
+  }
+}

@@ -1,0 +1,39 @@
+import type { FastifyRequest } from 'fastify';
+
+/** A host name, IPv4 address or bracketed IPv6 address, with an optional port. */
+const HOST = /^(?:\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*)(?::[0-9]{1,5})?$/i;
+
+/** Checks a configured public origin ("https://video.example.com") and returns it in its plain form. */
+export function parseOrigin(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new Error(`PUBLIC_ORIGIN must be an origin such as https://video.example.com, not "${text}"`);
+  }
+  return url.origin;
+}
+
+/**
+ * The origin the addresses in an answer are built on: the configured public origin, else the
+ * request's own (its Host header when that is a valid host[:port], else the address the
+ * request came in on).
+ */
+export function requestOrigin(request: FastifyRequest, publicOrigin: string | undefined): string {
+  if (publicOrigin) return publicOrigin;
+  const host = request.headers.host;
+  if (host && host.length <= 270 && HOST.test(host)) return `${request.protocol}://${host.toLowerCase()}`;
+  const { localAddress, localPort } = request.socket;
+  if (localAddress && localPort) {
+    return `${request.protocol}://${localAddress.includes(':') ? `[${localAddress}]` : localAddress}:${localPort}`;
+  }
+  return 'http://localhost';
+}
+
+/** An address for the answer: paths of this service get the origin; other addresses stay. */
+export function absolute(address: string, origin: string): string {
+  return address.startsWith('/') ? origin + address : address;
+}

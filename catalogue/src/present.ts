@@ -1,0 +1,59 @@
+import type { EpisodeItem, FilterGroup, PlaySource, SourceEpisodeList, TypeRecord, VodRecord } from '../../app/src/api/types';
+import { absolute } from './http/origin';
+import type { CategoryRow, SourceRow, TitleRow } from './model';
+
+/** How titles and categories go out on the wire. */
+
+type SharedFields = 'vod_id' | 'vod_name' | 'vod_pic' | 'vod_pic_slide' | 'vod_remarks' | 'vod_content' | 'vod_year' | 'vod_area' | 'vod_class' | 'vod_director' | 'vod_actor';
+
+export type WireTitle = Pick<VodRecord, SharedFields> & {
+  /** Left out when the title has no rating. */
+  vod_score?: number;
+  type_id: number;
+  vod_lang: string;
+  vod_hits: number;
+  vod_time: number;
+};
+
+export type WireDetail = WireTitle & Pick<VodRecord, 'vod_play_from' | 'vod_play_url'>;
+
+export function wireTitle(row: TitleRow, origin: string): WireTitle {
+  const title: WireTitle = {
+    vod_id: row.vod_id,
+    type_id: row.type_id,
+    vod_name: row.vod_name,
+    vod_pic: row.vod_pic ? absolute(row.vod_pic, origin) : `${origin}/posters/${row.vod_id}.svg`,
+    vod_pic_slide: row.vod_pic_slide ? absolute(row.vod_pic_slide, origin) : `${origin}/slides/${row.vod_id}.svg`,
+    vod_remarks: row.vod_remarks,
+    vod_content: row.vod_content,
+    vod_year: row.vod_year === null ? '' : String(row.vod_year),
+    vod_area: row.vod_area,
+    vod_lang: row.vod_lang,
+    vod_class: row.vod_class,
+    vod_director: row.vod_director,
+    vod_actor: row.vod_actor,
+    vod_hits: row.vod_hits,
+    vod_time: row.vod_time,
+  };
+  if (row.vod_score !== null) title.vod_score = row.vod_score;
+  return title;
+}
+
+/**
+ * A title with its sources. `vod_play_from` lists the sources as stored (any order of `sort`);
+ * `vod_play_url` holds their episode lists in ascending `sort` order, so that entry i belongs
+ * to the source at position i once a client has ordered `vod_play_from` by `sort`.
+ */
+export function wireDetail(row: TitleRow, sources: readonly SourceRow[], origin: string): WireDetail {
+  const from: PlaySource[] = sources.map((s) => ({ label: s.label, sort: s.sort }));
+  const bySort = [...sources].sort((a, b) => a.sort - b.sort || a.position - b.position);
+  const urls: SourceEpisodeList[] = bySort.map((s) => ({
+    list: s.episodes.map((e, value): EpisodeItem => ({ label: e.label, value, url: absolute(e.url, origin) })),
+  }));
+  return { ...wireTitle(row, origin), vod_play_from: from, vod_play_url: urls };
+}
+
+export function wireCategory(category: CategoryRow): TypeRecord {
+  const rows: FilterGroup[] = category.type_extend.map((g) => ({ value: g.value, list: g.list.map((o) => ({ label: o.label, value: o.value })) }));
+  return { type_id: category.type_id, type_pid: category.type_pid, type_name: category.type_name, type_extend: rows };
+}

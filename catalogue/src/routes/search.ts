@@ -1,0 +1,44 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { HotSearchItem } from '../../../app/src/api/types';
+import { foldText } from '../db/text';
+import { ok } from '../http/envelope';
+import { paging, type Query, querySchema } from '../http/params';
+import { envelope, hotList, titleList } from '../http/schemas';
+import { wireTitle } from '../present';
+import type { RouteOptions } from './context';
+
+const PAGE_SIZE = 20;
+const HOT_SIZE = 10;
+
+/** search (by a part of the name) and hotSearch (the most searched words). */
+export const searchRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { repo } = ctx;
+
+  // `total` is sent back by the app with further pages; it is not needed, so not read.
+  app.get<{ Querystring: Query<'title' | 'pageNo' | 'pageSize'> }>(
+    '/search',
+    { schema: { querystring: querySchema(['title', 'pageNo', 'pageSize'], ['title']), response: envelope(titleList) } },
+    async (request) => {
+      const keyword = request.query.title ?? '';
+      const { pageNo, limit, offset } = paging(request.query, PAGE_SIZE);
+      const { total, rows } = repo.searchTitles(keyword, limit, offset);
+      // A search is counted once, with its first page, and only when it found something.
+      if (total > 0 && pageNo === 1 && keyword.trim()) repo.countSearch(keyword.trim());
+      const origin = ctx.origin(request);
+      return ok(rows.map((row) => wireTitle(row, origin)), total);
+    },
+  );
+
+  app.get('/hotSearch', { schema: { response: envelope(hotList) } }, async () => {
+    const labels = repo.hotKeywords(HOT_SIZE);
+    const seen = new Set(labels.map(foldText));
+    for (const row of repo.mostWatched(HOT_SIZE * 2)) {
+      if (labels.length >= HOT_SIZE) break;
+      if (!seen.has(foldText(row.vod_name))) {
+        seen.add(foldText(row.vod_name));
+        labels.push(row.vod_name);
+      }
+    }
+    return ok(labels.map((label): HotSearchItem => ({ label })));
+  });
+};

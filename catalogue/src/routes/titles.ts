@@ -1,0 +1,69 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { HttpError, ok } from '../http/envelope';
+import { paging, type Query, querySchema, yearRange } from '../http/params';
+import { detail, envelope, titleList } from '../http/schemas';
+import type { TitleOrder } from '../model';
+import { wireDetail, wireTitle } from '../present';
+import type { RouteOptions } from './context';
+
+const RANK_SIZE = 50;
+const RECOMMEND_SIZE = 20;
+const PAGE_SIZE = 20;
+
+const QUERY_PARAMS = ['type_id_1', 'sort', 'class', 'area', 'lang', 'year', 'tag', 'pageNo', 'pageSize', 'fieldType'] as const;
+
+/** query (a category's titles by filters, or its ranking), vodDetail and recommend. */
+export const titleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { repo } = ctx;
+
+  function titleById(id: string | undefined) {
+    const row = repo.getTitle(Number(id));
+    if (!row) throw new HttpError(404, `There is no title with id ${id}`);
+    return row;
+  }
+
+  app.get<{ Querystring: Query<(typeof QUERY_PARAMS)[number]> }>(
+    '/query',
+    { schema: { querystring: querySchema(QUERY_PARAMS), response: envelope(titleList) } },
+    async (request) => {
+      const q = request.query;
+      const years = yearRange(q.year);
+      const rank = q.fieldType === 'rank';
+      const filter = {
+        typeId: q.type_id_1 && q.type_id_1 !== 'home' ? Number(q.type_id_1) : undefined,
+        genres: [...new Set([q.class, q.tag].filter((g): g is string => !!g))],
+        area: q.area || undefined,
+        lang: q.lang || undefined,
+        // In a ranking a single year is the earliest year of release.
+        yearFrom: years?.from,
+        yearTo: rank && years?.from === years?.to ? undefined : years?.to,
+      };
+      const order = (q.sort ?? '') as TitleOrder;
+      const page = paging(q, PAGE_SIZE);
+      const rows = rank
+        ? repo.queryTitles(filter, order || 'vod_hits', RANK_SIZE)
+        : repo.queryTitles(filter, order, page.limit, page.offset);
+      const origin = ctx.origin(request);
+      return ok(rows.map((row) => wireTitle(row, origin)));
+    },
+  );
+
+  app.get<{ Querystring: Query<'id'> }>(
+    '/vodDetail',
+    { schema: { querystring: querySchema(['id'], ['id']), response: envelope(detail) } },
+    async (request) => {
+      const row = titleById(request.query.id);
+      repo.countView(row.vod_id);
+      return ok(wireDetail(row, repo.sources(row), ctx.origin(request)));
+    },
+  );
+
+  app.get<{ Querystring: Query<'id'> }>(
+    '/recommend',
+    { schema: { querystring: querySchema(['id'], ['id']), response: envelope(titleList) } },
+    async (request) => {
+      const origin = ctx.origin(request);
+      return ok(repo.similarTitles(titleById(request.query.id), RECOMMEND_SIZE).map((row) => wireTitle(row, origin)));
+    },
+  );
+};

@@ -1,0 +1,97 @@
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildApp } from './app';
+import { Repository } from './db/repository';
+import { DEFAULT_TITLES, seedCatalogue } from './seed/generate';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const DEFAULT_DB = `${ROOT}catalogue/data/kinoro.db`;
+export const APP_DIST = `${ROOT}app/dist`;
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** A database file, or ':memory:'. */
+  dbFile?: string;
+  /** Seeds this many sample titles when the database holds none. */
+  seedTitles?: number;
+  /** The built app to serve; none when omitted. */
+  appDir?: string;
+  publicOrigin?: string;
+  appOrigins?: readonly string[];
+  logger?: boolean;
+}
+
+export interface RunningServer {
+  /** Like http://127.0.0.1:8080 */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the database (a `DatabaseError` for a file it cannot use), seeds it when asked and
+ * empty, and listens. Only this function listens; `buildApp` builds.
+ */
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const repo = Repository.open(opts.dbFile ?? DEFAULT_DB);
+  try {
+    if (opts.seedTitles && repo.titleCount() === 0) seedCatalogue(repo, { titles: opts.seedTitles });
+    const app = await buildApp({
+      repo,
+      closeRepo: true,
+      appDir: opts.appDir,
+      publicOrigin: opts.publicOrigin,
+      appOrigins: opts.appOrigins,
+      logger: opts.logger,
+    });
+    try {
+      await app.listen({ host, port: opts.port ?? 8080 });
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : opts.port;
+    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    return { url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`, close: () => app.close() };
+  } catch (error) {
+    if (repo.isOpen) repo.close();
+    throw error;
+  }
+}
+
+/** The settings of a server started from the command line. */
+export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    dbFile: env.KINORO_DB || DEFAULT_DB,
+    seedTitles: DEFAULT_TITLES,
+    publicOrigin: env.PUBLIC_ORIGIN || undefined,
+    appOrigins: (env.KINORO_APP_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    logger: !!env.KINORO_LOG,
+    appDir: APP_DIST,
+  };
+}
+
+/**
+ * Starts the server from the environment's settings and prints its address; on a failure
+ * (a database it cannot use, a port in use) prints the reason and exits with status 1.
+ */
+export async function runFromEnv(): Promise<void> {
+  try {
+    const server = await startServer(serverOptionsFromEnv());
+    console.log(`Kinoro is running at ${server.url}`);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => void server.close().then(() => process.exit(0)));
+    }
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void runFromEnv();
