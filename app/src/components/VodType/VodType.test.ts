@@ -263,6 +263,11 @@ describe('VodType', () => {
       await scrollTo(b.el, 1000);
       await scrollTo(b.el, 1400);
       expect(lastParams().pageNo).toBe(3);
+      // So is a jump straight to the end of a grid that has grown meanwhile.
+      await b.answer(2, ok(page('c')));
+      box.scrollHeight = 3000;
+      await scrollTo(b.el, 2400);
+      expect(lastParams().pageNo).toBe(4);
     });
 
     it('should not let an answer ask for the next page, even when the grid is short', async () => {
