@@ -16,6 +16,8 @@ export default defineConfig({
           name: 'app',
           include: ['app/src/**/*.test.ts'],
           environment: 'happy-dom',
+          // The kit's per-component style imports are CSS files: let Vite handle them.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -14,13 +14,14 @@ describe('app shell', () => {
     const rank = page.locator('.tab-bar__item', { hasText: '榜单' });
     await expect.poll(() => home.getAttribute('aria-current')).toBe('page');
 
+    const historyLength = await page.evaluate(() => history.length);
     await rank.tap();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/rank/index');
     await expect.poll(() => rank.getAttribute('aria-current')).toBe('page');
     await home.tap();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
     // Tab switches replace, so the history holds one entry for both tabs.
-    expect(await page.evaluate(() => history.length)).toBe(1);
+    expect(await page.evaluate(() => history.length)).toBe(historyLength);
     phone.expectNoErrors();
     await phone.close();
   });
