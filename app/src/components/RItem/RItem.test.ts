@@ -6,8 +6,6 @@ import RItem from './RItem.vue';
 
 const { navigateTo } = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve()) }));
 vi.mock('@/platform/navigation', () => ({ navigateTo }));
-// Vant's style entries import plain CSS, which Node cannot load outside the bundler.
-vi.mock('vant/es/rate/style', () => ({}));
 
 const vod = (fields: Record<string, unknown>) => vodRecord({ vod_id: 1, vod_name: 'A', ...fields });
 

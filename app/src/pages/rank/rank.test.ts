@@ -25,11 +25,6 @@ vi.mock('@/platform/navigation', () => ({
   stopPullDownRefresh: refresh.stop,
 }));
 vi.mock('@/platform/log', () => ({ log: vi.fn() }));
-// Vant's style entries import plain CSS, which Node cannot load outside the bundler.
-vi.mock('vant/es/tab/style', () => ({}));
-vi.mock('vant/es/tabs/style', () => ({}));
-vi.mock('vant/es/rate/style', () => ({}));
-vi.mock('vant/es/loading/style', () => ({}));
 
 const ok = (data: unknown): Answer => ({ code: 200, data });
 const types = (...names: string[]) => names.map((type_name, i) => typeRecord({ type_id: i + 1, type_name }));

@@ -22,12 +22,6 @@ vi.mock('@/platform/navigation', async (original) => ({
   navigateTo: vi.fn(() => Promise.resolve()),
 }));
 vi.mock('@/platform/log', () => ({ log: vi.fn() }));
-// Vant's style entries import plain CSS, which Node cannot load outside the bundler.
-vi.mock('vant/es/empty/style', () => ({}));
-vi.mock('vant/es/icon/style', () => ({}));
-vi.mock('vant/es/search/style', () => ({}));
-vi.mock('vant/es/rate/style', () => ({}));
-vi.mock('vant/es/loading/style', () => ({}));
 
 const KEY = 'st_history_search';
 
