@@ -4,18 +4,35 @@ import type { CategoryRow, SourceRow, TitleRow } from './model';
 
 /** How titles and categories go out on the wire. */
 
-type SharedFields = 'vod_id' | 'vod_name' | 'vod_pic' | 'vod_pic_slide' | 'vod_remarks' | 'vod_content' | 'vod_year' | 'vod_area' | 'vod_class' | 'vod_director' | 'vod_actor';
-
-export type WireTitle = Pick<VodRecord, SharedFields> & {
+export interface WireTitle {
+  vod_id: number;
+  type_id: number;
+  vod_name: string;
+  vod_pic: string;
+  vod_pic_slide: string;
+  vod_remarks: string;
+  vod_content: string;
   /** Left out when the title has no rating. */
   vod_score?: number;
-  type_id: number;
+  vod_year: string;
+  vod_area: string;
   vod_lang: string;
+  vod_class: string;
+  vod_director: string;
+  vod_actor: string;
   vod_hits: number;
   vod_time: number;
-};
+}
 
-export type WireDetail = WireTitle & Pick<VodRecord, 'vod_play_from' | 'vod_play_url'>;
+export interface WireDetail extends WireTitle {
+  vod_play_from: PlaySource[];
+  vod_play_url: SourceEpisodeList[];
+}
+
+// The wire records carry every field of the app's record type, with types it accepts.
+type AppFields = Pick<VodRecord, Exclude<keyof WireDetail, 'type_id' | 'vod_lang' | 'vod_hits' | 'vod_time' | 'vod_score'>>;
+type Holds<T extends true> = T;
+export type WireMatchesApp = Holds<WireDetail extends AppFields ? true : false>;
 
 export function wireTitle(row: TitleRow, origin: string): WireTitle {
   const title: WireTitle = {

@@ -1,0 +1,66 @@
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { Repository } from './db/repository';
+import { describeRejection, importCatalogue } from './import/run';
+import { readRelease, writeRelease } from './release';
+import { DEFAULT_DB } from './server';
+
+const USAGE = `Usage:
+  npm run catalogue -- import FILE.json [--replace]   load titles (all or none); --replace drops the others
+  npm run catalogue -- release VERSION [--url URL] [--renew] [--note TEXT]...
+                                                      announce an app release (shown by the app's update dialog)
+  npm run catalogue -- release                        show the announced release
+The database is KINORO_DB (default catalogue/data/kinoro.db) or --db FILE.`;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function main(argv: string[]): void {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      db: { type: 'string' },
+      replace: { type: 'boolean' },
+      url: { type: 'string' },
+      renew: { type: 'boolean' },
+      note: { type: 'string', multiple: true },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, arg] = positionals;
+  if (values.help || !command) return console.log(USAGE);
+  const repo = Repository.open(values.db ?? process.env.KINORO_DB ?? DEFAULT_DB);
+  try {
+    if (command === 'import') {
+      if (!arg) fail(USAGE);
+      let data: unknown;
+      try {
+        data = JSON.parse(readFileSync(arg, 'utf8'));
+      } catch (error) {
+        fail(`Cannot read ${arg} as JSON: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      const result = importCatalogue(repo, data, { replace: values.replace });
+      if (result.rejected.length) {
+        for (const r of result.rejected) console.error(describeRejection(r));
+        fail(`${result.rejected.length} record(s) rejected; nothing was imported.`);
+      }
+      console.log(`Imported ${result.imported} title(s).`);
+    } else if (command === 'release') {
+      if (arg) writeRelease(repo, { version: arg, url: values.url ?? '', isRenew: values.renew ?? false, textInfo: values.note ?? [] });
+      console.log(JSON.stringify(readRelease(repo), null, 2));
+    } else {
+      fail(USAGE);
+    }
+  } finally {
+    repo.close();
+  }
+}
+
+try {
+  main(process.argv.slice(2));
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}

@@ -1,0 +1,176 @@
+import { MAX_KEYWORD } from '../http/params';
+import type { EpisodeInput, ListedSource, TitleInput } from '../model';
+
+/**
+ * Checks an imported catalogue: a JSON list of titles in the shape the detail endpoint sends,
+ * `vod_play_url` holding the sources' episode lists in ascending `sort` order of their sources.
+ */
+
+export interface Rejection {
+  /** 1 for the first record of the list. */
+  position: number;
+  name?: string;
+  reasons: string[];
+}
+
+export interface Checked {
+  titles: TitleInput[];
+  rejected: Rejection[];
+}
+
+const MAX_TEXT = 500;
+const MAX_CONTENT = 5000;
+const MAX_SOURCES = 20;
+const MAX_EPISODES = 5000;
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Collects the problems of one record while reading its fields. */
+class Reader {
+  readonly reasons: string[] = [];
+
+  constructor(private readonly record: Json) {}
+
+  fail(reason: string): undefined {
+    this.reasons.push(reason);
+    return undefined;
+  }
+
+  /** A text field (numbers are taken as text); '' when missing. */
+  text(field: string, max = MAX_TEXT, value: unknown = this.record[field]): string {
+    if (value === undefined || value === null) return '';
+    if (typeof value !== 'string' && typeof value !== 'number') return this.fail(`${field} must be text`) ?? '';
+    const text = String(value).trim();
+    return text.length > max ? (this.fail(`${field} must be at most ${max} characters`) ?? '') : text;
+  }
+
+  /** A whole number within [min, max]; `fallback` when missing or empty. */
+  whole<T extends number | null | undefined>(field: string, min: number, max: number, fallback: T, value: unknown = this.record[field]): number | T {
+    if (value === undefined || value === null || value === '') return fallback;
+    const n = typeof value === 'string' && /^-?[0-9]+$/.test(value.trim()) ? Number(value) : value;
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < min || n > max) {
+      return this.fail(`${field} must be a whole number from ${min} to ${max}`) ?? fallback;
+    }
+    return n;
+  }
+
+  score(): number | null {
+    const value = this.record.vod_score;
+    if (value === undefined || value === null || value === '') return null;
+    const n = Number(value);
+    if ((typeof value !== 'number' && typeof value !== 'string') || !Number.isFinite(n) || n < 0 || n > 10) {
+      return this.fail('vod_score must be a number from 0 to 10') ?? null;
+    }
+    return n;
+  }
+
+  /** An absolute http(s) address or a path of this service ("/media/..."). */
+  address(field: string, value: unknown, required: boolean): string {
+    const text = this.text(field, 2000, value);
+    if (!text) return required ? (this.fail(`${field} is required`) ?? '') : '';
+    if (/^\/(?!\/)\S*$/.test(text)) return text;
+    try {
+      const url = new URL(text);
+      if (url.protocol === 'http:' || url.protocol === 'https:') return text;
+    } catch {
+      // reported below
+    }
+    return this.fail(`${field} must be an http(s) address or a path beginning with /, not "${text.slice(0, 80)}"`) ?? '';
+  }
+
+  list(field: string, value: unknown, max: number): unknown[] | undefined {
+    if (!Array.isArray(value) || value.length === 0) return this.fail(`${field} must be a non-empty list`);
+    if (value.length > max) return this.fail(`${field} may hold at most ${max} entries`);
+    return value;
+  }
+}
+
+function episodes(reader: Reader, where: string, entry: unknown): EpisodeInput[] {
+  const list = reader.list(`${where}.list`, isObject(entry) ? entry.list : undefined, MAX_EPISODES) ?? [];
+  return list.flatMap((item, i) => {
+    const at = `${where}.list[${i}]`;
+    if (!isObject(item)) return reader.fail(`${at} must be an object`) ?? [];
+    if (item.value !== undefined && Number(item.value) !== i) reader.fail(`${at}.value must be its position, ${i}`);
+    const label = reader.text(`${at}.label`, 100, item.label);
+    if (!label) reader.fail(`${at}.label is required`);
+    return [{ label, url: reader.address(`${at}.url`, item.url, true) }];
+  });
+}
+
+/** The sources in listed order, each with the episode list of its place in `sort` order. */
+function sources(reader: Reader, record: Json): ListedSource[] {
+  const from = reader.list('vod_play_from', record.vod_play_from, MAX_SOURCES);
+  const urls = reader.list('vod_play_url', record.vod_play_url, MAX_SOURCES);
+  if (!from || !urls) return [];
+  if (from.length !== urls.length) {
+    reader.fail(`vod_play_url has ${urls.length} episode lists for ${from.length} sources`);
+    return [];
+  }
+  const listed = from.map((source, i) => {
+    const at = `vod_play_from[${i}]`;
+    if (!isObject(source)) return reader.fail(`${at} must be an object`) ?? { label: '', sort: i, position: i };
+    const label = reader.text(`${at}.label`, 50, source.label);
+    if (!label) reader.fail(`${at}.label is required`);
+    return { label, sort: reader.whole(`${at}.sort`, -1_000_000, 1_000_000, i, source.sort), position: i };
+  });
+  if (new Set(listed.map((s) => s.sort)).size !== listed.length) reader.fail('vod_play_from: each source needs its own sort');
+  const bySort = [...listed].sort((a, b) => a.sort - b.sort || a.position - b.position);
+  const lists = new Map(bySort.map((s, i) => [s.position, episodes(reader, `vod_play_url[${i}]`, urls[i])]));
+  return listed.map((s) => ({ label: s.label, sort: s.sort, episodes: lists.get(s.position) ?? [] }));
+}
+
+function title(reader: Reader, record: Json, categories: ReadonlySet<number>, now: number): TitleInput {
+  const typeId = reader.whole('type_id', 1, 999_999_999, undefined);
+  if (typeId === undefined) reader.fail('type_id is required');
+  else if (!categories.has(typeId)) reader.fail(`type_id ${typeId} is not a category of the catalogue (${[...categories].join(', ')})`);
+  const name = reader.text('vod_name', MAX_KEYWORD);
+  if (!name) reader.fail('vod_name is required');
+  return {
+    vod_id: reader.whole('vod_id', 1, Number.MAX_SAFE_INTEGER, undefined),
+    type_id: typeId ?? 0,
+    vod_name: name,
+    vod_pic: reader.address('vod_pic', record.vod_pic, false),
+    vod_pic_slide: reader.address('vod_pic_slide', record.vod_pic_slide, false),
+    vod_remarks: reader.text('vod_remarks'),
+    vod_content: reader.text('vod_content', MAX_CONTENT),
+    vod_score: reader.score(),
+    vod_year: reader.whole('vod_year', 1900, 2100, null),
+    vod_area: reader.text('vod_area'),
+    vod_lang: reader.text('vod_lang'),
+    vod_class: reader.text('vod_class'),
+    vod_director: reader.text('vod_director'),
+    vod_actor: reader.text('vod_actor'),
+    vod_time: now,
+    vod_hits: reader.whole('vod_hits', 0, Number.MAX_SAFE_INTEGER, 0),
+    vod_hits_month: 0,
+    sources: sources(reader, record),
+  };
+}
+
+/** Checks every record of `data`; a catalogue is imported only when nothing is rejected. */
+export function checkCatalogue(data: unknown, categories: ReadonlySet<number>, now = Math.floor(Date.now() / 1000)): Checked {
+  if (!Array.isArray(data) || data.length === 0) {
+    return { titles: [], rejected: [{ position: 0, reasons: ['the file must hold a non-empty JSON list of titles'] }] };
+  }
+  const titles: TitleInput[] = [];
+  const rejected: Rejection[] = [];
+  const ids = new Set<number>();
+  data.forEach((record: unknown, i) => {
+    const position = i + 1;
+    if (!isObject(record)) {
+      rejected.push({ position, reasons: ['a title must be a JSON object'] });
+      return;
+    }
+    const reader = new Reader(record);
+    const checked = title(reader, record, categories, now);
+    if (checked.vod_id !== undefined) {
+      if (ids.has(checked.vod_id)) reader.fail(`vod_id ${checked.vod_id} is given to an earlier record too`);
+      ids.add(checked.vod_id);
+    }
+    if (reader.reasons.length) rejected.push({ position, name: checked.vod_name || undefined, reasons: reader.reasons });
+    else titles.push(checked);
+  });
+  return { titles, rejected };
+}

@@ -1,0 +1,26 @@
+import { parseArgs } from 'node:util';
+import { Repository } from '../db/repository';
+import { DEFAULT_DB } from '../server';
+import { BENCHMARK_KEYWORD } from './words';
+import { DEFAULT_SEED, DEFAULT_TITLES, MIN_TITLES, seedCatalogue } from './generate';
+
+/** npm run seed -- [--titles N] [--seed S] [--db FILE]: replaces the catalogue by the sample one. */
+try {
+  const { values } = parseArgs({
+    options: { titles: { type: 'string' }, seed: { type: 'string' }, db: { type: 'string' } },
+  });
+  const titles = Number(values.titles ?? DEFAULT_TITLES);
+  const seed = Number(values.seed ?? DEFAULT_SEED);
+  if (!Number.isSafeInteger(titles) || titles < MIN_TITLES) throw new Error(`--titles must be a whole number of at least ${MIN_TITLES}`);
+  if (!Number.isSafeInteger(seed)) throw new Error('--seed must be a whole number');
+  const file = values.db ?? process.env.KINORO_DB ?? DEFAULT_DB;
+  const started = performance.now();
+  const repo = Repository.open(file);
+  const count = seedCatalogue(repo, { titles, seed });
+  const found = repo.searchTitles(BENCHMARK_KEYWORD, 1).total;
+  repo.close();
+  console.log(`Seeded ${count} titles into ${file} in ${((performance.now() - started) / 1000).toFixed(1)} s; "${BENCHMARK_KEYWORD}" finds ${found}.`);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}

@@ -1,0 +1,64 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Repository } from './db/repository';
+import { DEFAULT_TITLES, seedCatalogue } from './seed/generate';
+import { runFromEnv, serverOptionsFromEnv } from './server';
+
+/**
+ * npm start: checks (creating and seeding when missing) the database, builds the app when its
+ * build is missing or older than its sources, then serves everything.
+ */
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return readdirSync(path).reduce((newest, entry) => Math.max(newest, newestMtime(join(path, entry))), stat.mtimeMs);
+}
+
+/** 'missing' without a build, 'stale' when a source of the app is newer than the build. */
+export function appBuildState(root = ROOT): 'missing' | 'stale' | 'fresh' {
+  const built = join(root, 'app/dist/index.html');
+  if (!existsSync(built)) return 'missing';
+  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts'].map((p) => newestMtime(join(root, p)));
+  return Math.max(...sources) > statSync(built).mtimeMs ? 'stale' : 'fresh';
+}
+
+function buildApp(root: string): void {
+  if (!existsSync(join(root, 'app/vite.config.ts'))) throw new Error('Cannot build the app: app/vite.config.ts is missing.');
+  console.log('Building the app…');
+  const run = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts'], { cwd: root, stdio: 'inherit' });
+  if (run.status !== 0) throw new Error(`Building the app failed (vite build ended with ${run.error?.message ?? `status ${run.status}`}).`);
+}
+
+/** Opens the database, so that a file the service cannot use stops the start before the build. */
+function prepareDatabase(file: string): void {
+  const created = !existsSync(file);
+  const repo = Repository.open(file);
+  try {
+    if (repo.titleCount() === 0) {
+      console.log(`${created ? 'Creating' : 'Filling'} the catalogue ${file} with ${DEFAULT_TITLES} sample titles…`);
+      seedCatalogue(repo, { titles: DEFAULT_TITLES });
+    }
+  } finally {
+    repo.close();
+  }
+}
+
+export async function start(): Promise<void> {
+  try {
+    const options = serverOptionsFromEnv();
+    prepareDatabase(options.dbFile ?? '');
+    if (appBuildState() !== 'fresh') buildApp(ROOT);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+  await runFromEnv();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void start();

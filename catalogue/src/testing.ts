@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import { type AppOptions, buildApp } from './app';
+import { Repository } from './db/repository';
+import type { Envelope } from './http/envelope';
+import type { TitleInput } from './model';
+import { seedCatalogue } from './seed/generate';
+
+/** Builders shared by the service's tests. */
+
+export interface TestService {
+  app: FastifyInstance;
+  repo: Repository;
+  /** GET `url` in-process; the decoded envelope and the HTTP status. */
+  get<T = unknown>(url: string, headers?: Record<string, string>): Promise<Envelope<T> & { status: number }>;
+}
+
+/** An app over an in-memory catalogue seeded with `titles` sample titles. */
+export async function testService(titles = 120, options: Partial<AppOptions> = {}): Promise<TestService> {
+  const repo = Repository.open(':memory:');
+  seedCatalogue(repo, { titles });
+  const app = await buildApp({ repo, closeRepo: true, ...options });
+  return {
+    app,
+    repo,
+    async get(url, headers) {
+      const response = await app.inject({ method: 'GET', url, headers });
+      return { ...response.json(), status: response.statusCode };
+    },
+  };
+}
+
+/** A title to store, with one source of `episodes` episodes on the first sample clip. */
+export function titleInput(overrides: Partial<TitleInput> = {}, episodes = 1): TitleInput {
+  return {
+    type_id: 1, vod_name: '测试片', vod_pic: '', vod_pic_slide: '', vod_remarks: 'HD', vod_content: '',
+    vod_score: 7, vod_year: 2020, vod_area: '大陆', vod_lang: '国语', vod_class: '剧情', vod_director: '',
+    vod_actor: '', vod_time: 0, vod_hits: 0, vod_hits_month: 0,
+    sources: [{ label: '线路', sort: 1, media: 'long', count: episodes }],
+    ...overrides,
+  };
+}
+
+/** A query string from a record, every value encoded. */
+export function qs(params: Record<string, string | number>): string {
+  return new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+}
