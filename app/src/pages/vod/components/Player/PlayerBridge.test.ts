@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { VideoDescriptor } from '@/pages/vod/types';
+import { fakeKit, type FakePlayer } from './fakePlayer';
+import { PlayerBridge, SUBSCRIBE_DELAY, type OwnerMethod } from './PlayerBridge';
+
+const HLS = '/media/hls/clip1/index.m3u8';
+const HLS2 = '/media/hls/clip2/index.m3u8?token=1';
+const MP4 = '/media/mp4/clip7.mp4';
+
+function descriptor(src: string, extra: Partial<VideoDescriptor> = {}): VideoDescriptor {
+  return { src, next: '', title: 't', currentTime: 0, type: 'src', ...extra };
+}
+
+function setup() {
+  const kit = fakeKit();
+  const host = document.createElement('div');
+  const controlsRoot = document.createElement('div');
+  const bridge = new PlayerBridge({ host: () => host, controlsRoot: () => controlsRoot, loadKit: () => Promise.resolve(kit) });
+  const calls: [OwnerMethod, unknown][] = [];
+  const owner = { callMethod: (name: OwnerMethod, arg?: unknown) => calls.push([name, arg]) };
+  /** Hands a descriptor over and lets the library load. */
+  async function show(d: VideoDescriptor): Promise<void> {
+    bridge.initPlayer(d, undefined, owner);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+  /** The player created last, its events subscribed. */
+  async function ready(): Promise<FakePlayer> {
+    await vi.advanceTimersByTimeAsync(SUBSCRIBE_DELAY);
+    const p = kit.players.at(-1);
+    if (!p) throw new Error('no player');
+    return p;
+  }
+  return { kit, host, controlsRoot, bridge, calls, owner, show, ready };
+}
+
+describe('PlayerBridge', () => {
+  let log: MockInstance<typeof console.log>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('should create one player with the start time and autoplay, in the given elements', async () => {
+    const { kit, host, controlsRoot, show } = setup();
+    await show(descriptor(HLS, { currentTime: 615.48 }));
+    await show(descriptor(HLS2, { currentTime: 615.48 }));
+    expect(kit.players).toHaveLength(1);
+    const [player] = kit.players;
+    expect(player?.withHls).toBe(true);
+    expect(player?.settings).toMatchObject({
+      el: host,
+      url: HLS,
+      startTime: 615.48,
+      autoplay: true,
+      playsinline: true,
+      controls: { mode: 'normal', root: controlsRoot },
+      fullscreen: { useCssFullscreen: true },
+      hls: { preloadTime: 600, bufferBehind: 600 },
+    });
+    // The later descriptor's time is not used: the same player is re-pointed.
+    expect(player?.calls).toEqual(['replay', `src ${HLS2}`]);
+  });
+
+  it.each([
+    [0, 0],
+    [undefined, 0],
+    ['', 0],
+    [Number.NaN, 0],
+    ['615', 0],
+    [-3, 0],
+    [12.5, 12.5],
+  ])('should start a new player at %s as %s s', async (currentTime, start) => {
+    const { kit, show } = setup();
+    await show(descriptor(MP4, { currentTime: currentTime as number }));
+    expect(kit.players[0]?.settings.startTime).toBe(start);
+    expect(kit.players[0]?.withHls).toBe(false);
+  });
+
+  it('should ignore a descriptor without an address', async () => {
+    const { kit, show } = setup();
+    await show(descriptor(''));
+    expect(kit.players).toHaveLength(0);
+  });
+
+  it.each([
+    ['src', ['replay', `src ${HLS2}`]],
+    ['sorce', [`src ${HLS2}`]],
+  ] as const)('should re-point the player for a "%s" descriptor', async (type, calls) => {
+    const { kit, show } = setup();
+    await show(descriptor(HLS));
+    await show(descriptor(HLS2, { type }));
+    expect(kit.players[0]?.calls).toEqual(calls);
+  });
+
+  it('should restart even for the same address, and log a failure while re-pointing', async () => {
+    const { kit, show } = setup();
+    await show(descriptor(HLS));
+    await show(descriptor(HLS));
+    expect(kit.players[0]?.calls).toEqual(['replay', `src ${HLS}`]);
+    kit.players[0]!.failOnReplay = true;
+    await show(descriptor(HLS2));
+    expect(log).toHaveBeenCalledWith('---报错咯', expect.any(Error));
+    expect(kit.players).toHaveLength(1);
+  });
+
+  it.each([
+    ['an mp4 file to an HLS playlist', MP4, HLS, true],
+    ['an HLS playlist to an mp4 file', HLS, MP4, false],
+  ])('should create the player anew from %s', async (_, first, second, withHls) => {
+    const { kit, show, ready } = setup();
+    await show(descriptor(first, { currentTime: 30 }));
+    const old = await ready();
+    old.currentTime = 42;
+    await show(descriptor(second, { type: 'sorce', currentTime: 30 }));
+    expect(kit.players).toHaveLength(2);
+    expect(old.destroyed).toBe(true);
+    expect(kit.players[1]).toMatchObject({ withHls, settings: { url: second, startTime: 42, autoplay: true } });
+    // Another episode of the other kind starts from its beginning.
+    await show(descriptor(first));
+    expect(kit.players[2]?.settings.startTime).toBe(0);
+  });
+
+  it('should leave fullscreen before a new player of the other kind, and report once the new one plays', async () => {
+    const { kit, calls, show, ready } = setup();
+    await show(descriptor(HLS));
+    const old = await ready();
+    old.toggleFullscreen();
+    old.paused = true;
+    calls.length = 0;
+    await show(descriptor(MP4));
+    expect(old.bar).toEqual([]);
+    expect(calls).toEqual([['playerState', 'no-full']]);
+    const fresh = await ready();
+    expect(fresh).toBe(kit.players[1]);
+    // Autoplay started before the subscription: the state is reported all the same.
+    expect(calls).toEqual([['playerState', 'no-full'], ['playerState', 'PLAY']]);
+    old.emit('play');
+    expect(calls).toHaveLength(2);
+  });
+
+  it('should report nothing raised within the first 500 ms, and the events after', async () => {
+    const { kit, calls, show } = setup();
+    await show(descriptor(HLS));
+    const player = kit.players[0]!;
+    player.emit('play');
+    await vi.advanceTimersByTimeAsync(SUBSCRIBE_DELAY - 1);
+    player.emit('play');
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    player.currentTime = 3.5;
+    player.duration = 8;
+    for (const e of ['play', 'pause', 'ended', 'focus', 'blur', 'timeupdate', 'playNextPlugin']) player.emit(e);
+    expect(calls).toEqual([
+      ['playerState', 'PLAY'],
+      ['playerState', 'PAUSE'],
+      ['playerState', 'ended'],
+      ['playerState', 'FOCUS'],
+      ['playerState', 'BLUR'],
+      ['getPlayer', { currentTime: 3.5, duration: 8 }],
+      ['playNext', undefined],
+    ]);
+  });
+
+  it('should ask for the episode panel on every tap of "选集", whatever the control\'s flag', async () => {
+    const { calls, show, ready } = setup();
+    await show(descriptor(HLS));
+    const player = await ready();
+    player.emit('playListPlugin', false);
+    player.emit('playListPlugin', true);
+    expect(calls).toEqual([
+      ['changePlayList', true],
+      ['changePlayList', true],
+    ]);
+  });
+
+  it('should keep exactly one of each control in the bar through in, out and in', async () => {
+    const { calls, show, ready } = setup();
+    await show(descriptor(HLS));
+    const player = await ready();
+    player.toggleFullscreen();
+    expect(player.bar).toEqual(['playListPlugin', 'playNextPlugin']);
+    player.toggleFullscreen();
+    expect(player.bar).toEqual([]);
+    player.toggleFullscreen();
+    expect(player.bar).toEqual(['playListPlugin', 'playNextPlugin']);
+    expect(calls.map(([, arg]) => arg)).toEqual(['full', 'no-full', 'full']);
+  });
+
+  it('should take the player out of its fullscreen when the flag is cleared, and never into it', async () => {
+    const { bridge, owner, calls, show, ready } = setup();
+    await show(descriptor(HLS));
+    const player = await ready();
+    bridge.changeFull(true, false, owner);
+    expect(player.calls).toEqual([]);
+    player.toggleFullscreen();
+    bridge.changeFull(false, true, owner);
+    expect(player.calls).toEqual(['exitCssFullscreen']);
+    expect(player.fullscreen).toBe(false);
+    expect(calls.at(-1)).toEqual(['playerState', 'no-full']);
+  });
+
+  it('should destroy the player and cancel its subscription on teardown; later reports change nothing', async () => {
+    const { kit, bridge, calls, show, ready } = setup();
+    await show(descriptor(HLS));
+    bridge.destroy();
+    const player = await ready();
+    expect(player.destroyed).toBe(true);
+    expect(player.handlers.size).toBe(0);
+    await show(descriptor(HLS2));
+    expect(kit.players).toHaveLength(1);
+    expect(calls).toEqual([]);
+
+    const late = setup();
+    await late.show(descriptor(HLS));
+    const subscribed = await late.ready();
+    late.bridge.destroy();
+    subscribed.emit('ended');
+    subscribed.emit('timeupdate');
+    expect(late.calls).toEqual([]);
+  });
+
+  it('should never create a player when the page goes while the library loads', async () => {
+    const { kit, bridge, owner } = setup();
+    bridge.initPlayer(descriptor(HLS), undefined, owner);
+    bridge.destroy();
+    await vi.advanceTimersByTimeAsync(SUBSCRIBE_DELAY);
+    expect(kit.players).toHaveLength(0);
+  });
+});

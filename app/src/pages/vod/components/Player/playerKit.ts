@@ -1,0 +1,53 @@
+/**
+ * The real player library: xgplayer with its HLS plug-in, its style and the app's two controls.
+ * Loaded on demand by the bridge, so that only the title page's player chunk holds it.
+ */
+import Player, { Plugin } from 'xgplayer';
+import HlsPlugin from 'xgplayer-hls';
+import 'xgplayer/dist/index.min.css';
+import './textControl.css';
+import type { PlayerKit, PlayerLike } from './PlayerBridge';
+import { PlayListPlugin } from './playListPlugin';
+import { PlayNextPlugin } from './playNextPlugin';
+
+const DOCUMENT_FULLSCREEN_EVENTS = ['fullscreenchange', 'webkitfullscreenchange', 'mozfullscreenchange', 'MSFullscreenChange'];
+
+/**
+ * The in-page fullscreen goes with the system's native fullscreen of the whole document (the
+ * controller asks for it). The player takes any document fullscreen change that is not its own
+ * for the end of its fullscreen, and would leave its in-page fullscreen at once; it never asks
+ * for a native one itself here, so it does not listen to them. Instead, the system leaving its
+ * native fullscreen (the back gesture, Esc) takes the player out of its in-page fullscreen too.
+ */
+function followDocumentFullscreen(player: Player): void {
+  const own = (player as unknown as { onFullscreenChange?: EventListener }).onFullscreenChange;
+  if (own) for (const type of DOCUMENT_FULLSCREEN_EVENTS) document.removeEventListener(type, own);
+  let native = false;
+  const onChange = (): void => {
+    if (document.fullscreenElement) {
+      native = player.cssfullscreen;
+      return;
+    }
+    if (native && player.cssfullscreen) player.exitCssFullscreen();
+    native = false;
+  };
+  document.addEventListener('fullscreenchange', onChange);
+  player.once('destroy', () => document.removeEventListener('fullscreenchange', onChange));
+}
+
+export const playerKit: PlayerKit = {
+  create(settings, withHls) {
+    const player = new Player({
+      ...settings,
+      plugins: withHls ? [HlsPlugin] : [],
+      // The fullscreen button already switches the in-page fullscreen; a second button would repeat it.
+      ignores: ['cssfullscreen'],
+    });
+    followDocumentFullscreen(player);
+    return player as unknown as PlayerLike;
+  },
+  controls: [
+    { plugin: PlayListPlugin, position: Plugin.POSITIONS.CONTROLS_RIGHT, index: 3 },
+    { plugin: PlayNextPlugin, position: Plugin.POSITIONS.CONTROLS_LEFT, index: 1 },
+  ],
+};
