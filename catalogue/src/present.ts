@@ -4,24 +4,10 @@ import type { CategoryRow, SourceRow, TitleRow } from './model';
 
 /** How titles and categories go out on the wire. */
 
-export interface WireTitle {
-  vod_id: number;
-  type_id: number;
-  vod_name: string;
-  vod_pic: string;
-  vod_pic_slide: string;
-  vod_remarks: string;
-  vod_content: string;
-  /** Left out when the title has no rating. */
+/** A stored title as sent: the year as text, the rating left out when there is none. */
+export interface WireTitle extends Omit<TitleRow, 'vod_score' | 'vod_year' | 'vod_hits_month'> {
   vod_score?: number;
   vod_year: string;
-  vod_area: string;
-  vod_lang: string;
-  vod_class: string;
-  vod_director: string;
-  vod_actor: string;
-  vod_hits: number;
-  vod_time: number;
 }
 
 export interface WireDetail extends WireTitle {

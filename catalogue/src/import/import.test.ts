@@ -1,0 +1,123 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WireDetail } from '../present';
+import { type TestService, testService, titleInput } from '../testing';
+import { describeRejection, importCatalogue } from './run';
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+
+/** A record as the detail endpoint sends one: sources listed by sort 2, 1; episode lists in sort order. */
+function record(overrides: Record<string, unknown> = {}) {
+  return {
+    vod_id: 5001,
+    type_id: 2,
+    vod_name: '导入的剧',
+    vod_class: '都市,言情',
+    vod_score: '8.5',
+    vod_year: 2024,
+    vod_play_from: [{ label: '乙线路', sort: 2 }, { label: '甲线路', sort: 1 }],
+    vod_play_url: [
+      { list: [{ label: '第1集', url: 'https://cdn.example/a/1.m3u8' }, { label: '第2集', url: 'https://cdn.example/a/2.m3u8' }] },
+      { list: [{ label: '第1集', url: '/media/mp4/clip7.mp4' }] },
+    ],
+    ...overrides,
+  };
+}
+
+let svc: TestService;
+beforeEach(async () => {
+  svc = await testService(30);
+});
+afterEach(() => svc.app.close());
+
+describe('import', () => {
+  it('should store titles so that the detail answer gives back the same pairing of sources and lists', async () => {
+    const result = importCatalogue(svc.repo, [record()]);
+    expect(result).toEqual({ imported: 1, rejected: [] });
+    const { data } = await svc.get<WireDetail>('/cms-vod/vodDetail?id=5001', { host: 'tv.example' });
+    expect(data!.vod_play_from).toEqual(record().vod_play_from);
+    expect(data!.vod_play_url.map((u) => u.list.map((e) => e.url))).toEqual([
+      ['https://cdn.example/a/1.m3u8', 'https://cdn.example/a/2.m3u8'],
+      ['http://tv.example/media/mp4/clip7.mp4'],
+    ]);
+    expect(data!.vod_score).toBe(8.5);
+    expect((await svc.get('/cms-vod/search?title=导入')).total).toBe(1);
+  });
+
+  it('should replace a title with the same id, and no longer find it by its old name', async () => {
+    importCatalogue(svc.repo, [record()]);
+    importCatalogue(svc.repo, [record({ vod_name: '改名以后' })]);
+    expect((await svc.get('/cms-vod/search?title=导入')).total).toBe(0);
+    expect((await svc.get('/cms-vod/search?title=改名以后')).total).toBe(1);
+    expect(svc.repo.titleCount()).toBe(31);
+  });
+
+  it('should drop every other title with replace', () => {
+    importCatalogue(svc.repo, [record(), record({ vod_id: undefined, vod_name: '另一部' })], { replace: true });
+    expect(svc.repo.titleCount()).toBe(2);
+  });
+
+  it('should report every rejected record by position and reason, and import nothing', () => {
+    const file = [
+      record({ vod_id: 6001 }),
+      record({ vod_id: 6002, vod_name: '' }),
+      'not a title',
+      record({ vod_id: 6004, type_id: 9 }),
+      record({ vod_id: 6005, vod_play_url: [record().vod_play_url[0]] }),
+      record({ vod_id: 6006, vod_play_from: [{ label: 'a', sort: 1 }, { label: 'b', sort: 1 }] }),
+      record({ vod_id: 6007, vod_play_url: [{ list: [{ label: '1', url: 'javascript:alert(1)' }] }, { list: [{ label: '1', url: '//evil.example/x' }] }] }),
+      record({ vod_id: 6008, vod_score: 11, vod_year: 'soon' }),
+      record({ vod_id: 6001 }),
+      record({ vod_id: 6010, vod_play_url: [{ list: [] }, { list: [{ label: '1', url: '/m', value: 3 }] }] }),
+    ];
+    const before = svc.repo.titleCount();
+    const { imported, rejected } = importCatalogue(svc.repo, file);
+    expect(imported).toBe(0);
+    expect(svc.repo.titleCount()).toBe(before);
+    expect(svc.repo.getTitle(6001)).toBeUndefined();
+    const lines = rejected.map(describeRejection);
+    expect(rejected.map((r) => r.position)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^record 2: .*vod_name is required/),
+      'record 3: a title must be a JSON object',
+      expect.stringContaining('type_id 9 is not a category'),
+      expect.stringContaining('vod_play_url has 1 episode lists for 2 sources'),
+      expect.stringContaining('each source needs its own sort'),
+      expect.stringMatching(/vod_play_url\[0\]\.list\[0\]\.url must be an http\(s\) address.*vod_play_url\[1\]\.list\[0\]\.url must be/),
+      expect.stringMatching(/vod_score must be a number from 0 to 10; vod_year must be a whole number/),
+      expect.stringContaining('vod_id 6001 is given to an earlier record too'),
+      expect.stringMatching(/vod_play_url\[0\]\.list must be a non-empty list; vod_play_url\[1\]\.list\[0\]\.value must be its position, 0/),
+    ]);
+  });
+
+  it('should store nothing when the database refuses one title midway', () => {
+    const before = svc.repo.titleCount();
+    const broken = titleInput({ vod_name: null as unknown as string });
+    expect(() => svc.repo.insertTitles([titleInput({ vod_id: 7001 }), broken])).toThrow();
+    expect(svc.repo.titleCount()).toBe(before);
+    expect(svc.repo.getTitle(7001)).toBeUndefined();
+  });
+
+  it('should be run from the command line, exiting with 1 and the reasons when a record is rejected', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kinoro-import-'));
+    try {
+      const run = (records: unknown[]) => {
+        writeFileSync(join(dir, 'titles.json'), JSON.stringify(records));
+        return spawnSync('npx', ['tsx', 'catalogue/src/cli.ts', 'import', join(dir, 'titles.json'), '--db', join(dir, 'k.db')], { cwd: ROOT, encoding: 'utf8' });
+      };
+      const bad = run([record(), record({ vod_id: 2, vod_name: '' })]);
+      expect(bad.status).toBe(1);
+      expect(bad.stderr).toContain('record 2');
+      expect(bad.stderr).toContain('nothing was imported');
+      const good = run([record()]);
+      expect(good.status).toBe(0);
+      expect(good.stdout).toContain('Imported 1 title(s).');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
