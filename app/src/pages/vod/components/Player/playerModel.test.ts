@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { EpisodeItem } from '@/api/types';
-import { groupEpisodes } from '@/pages/vod/playInfo';
+import { episodes, grouped } from '@/pages/vod/testFixtures';
 import type { PlayInfo } from '@/pages/vod/types';
 import { descriptorTypeFor, initPlayInfo, timeReport } from './playerModel';
 
-function episodes(n: number): EpisodeItem[] {
-  return Array.from({ length: n }, (_, i) => ({ label: `第${i + 1}集`, value: i, url: `/media/e${i}.m3u8` }));
-}
-
-function playInfo(change: Partial<PlayInfo> = {}): PlayInfo {
-  const list = change.list ?? episodes(12);
-  return { activeFrom: 0, value: 0, list, pActive: 0, pList: groupEpisodes(list), currentTime: 615.48, duration: 960.3, ...change };
-}
+const playInfo = (change: Partial<PlayInfo> = {}): PlayInfo =>
+  grouped(change.list ?? episodes(12), { currentTime: 615.48, duration: 960.3, ...change });
 
 const vod = { vod_name: '长安' };
 
@@ -23,7 +16,7 @@ describe('initPlayInfo', () => {
     expect(choice?.videoInfo).toEqual({
       src: '/media/e4.m3u8',
       next: record.list[5],
-      title: '长安 第5集',
+      title: '长安 e5',
       currentTime: 615.48,
       type: 'sorce',
     });
