@@ -42,9 +42,10 @@ function frame(width: number, height: number, id: number, body: string): string 
     `<g font-family="'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif" fill="#fff">${body}</g></svg>`;
 }
 
-function lines(texts: string[], x: number, y: number, size: number, anchor: 'middle' | 'start'): string {
+/** Lines of bold text centred on `x`, the first on `y`. */
+function lines(texts: string[], x: number, y: number, size: number): string {
   return texts
-    .map((t, i) => `<text x="${x}" y="${y + i * size * 1.25}" font-size="${size}" font-weight="700" text-anchor="${anchor}">${escapeXml(t)}</text>`)
+    .map((t, i) => `<text x="${x}" y="${y + i * size * 1.25}" font-size="${size}" font-weight="700" text-anchor="middle">${escapeXml(t)}</text>`)
     .join('');
 }
 
@@ -53,13 +54,16 @@ export function posterSvg(id: number, name: string): string {
   const nameLines = wrap(name, 7, 3);
   return frame(300, 420, id,
     `<text x="150" y="190" font-size="150" font-weight="700" text-anchor="middle" fill-opacity="0.18">${escapeXml(first)}</text>` +
-    lines(nameLines, 150, 300 - (nameLines.length - 1) * 18, 32, 'middle') +
-    `<text x="150" y="395" font-size="18" text-anchor="middle" fill-opacity="0.7">KINORO · No.${id}</text>`);
+    lines(nameLines, 150, 300 - (nameLines.length - 1) * 18, 32) +
+    // Up top, as apps lay their remarks over a poster's foot.
+    `<text x="150" y="36" font-size="18" text-anchor="middle" fill-opacity="0.7">KINORO · No.${id}</text>`);
 }
 
+/** Centred, so that a carousel cropping the sides keeps the text. */
 export function slideSvg(id: number, name: string, remarks: string): string {
-  return frame(750, 320, id,
-    `<circle cx="620" cy="90" r="160" fill="#fff" fill-opacity="0.08"/>` +
-    lines(wrap(name, 12, 2), 48, 170, 54, 'start') +
-    `<text x="48" y="280" font-size="24" fill-opacity="0.8">${escapeXml(remarks)}  ·  No.${id}</text>`);
+  const nameLines = wrap(name, 10, 2);
+  return frame(750, 400, id,
+    `<circle cx="640" cy="80" r="180" fill="#fff" fill-opacity="0.08"/>` +
+    lines(nameLines, 375, 200 - (nameLines.length - 1) * 34, 56) +
+    `<text x="375" y="300" font-size="26" text-anchor="middle" fill-opacity="0.8">${escapeXml(remarks)}  ·  No.${id}</text>`);
 }

@@ -47,6 +47,9 @@ export function openDatabase(file: string): Database.Database {
     }
     if (!inMemory) db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // Reads of a large catalogue go through the memory map rather than a read call per page.
+    db.pragma('mmap_size = 268435456');
+    db.pragma('cache_size = -32768');
     for (let v = version; v < SCHEMA_VERSION; v++) {
       db.transaction(() => {
         db.exec(MIGRATIONS[v] ?? '');

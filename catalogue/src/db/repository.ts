@@ -10,6 +10,7 @@ import type {
   TitleOrder,
   TitleRow,
 } from '../model';
+import { TtlCache } from '../cache';
 import { openDatabase } from './open';
 import { charPairs, foldText, genreWords, nameGrams } from './text';
 
@@ -65,7 +66,8 @@ export class Repository {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly clock: () => number;
   private month: string | undefined;
-  private readonly searchCache = new Map<string, { at: number; ids: number[] }>();
+  private readonly searchCache: TtlCache<number[]>;
+  private changes = 0;
   /** Searches counted since the last write, by folded keyword. */
   private readonly pendingSearches = new Map<string, { label: string; n: number; at: number }>();
 
@@ -74,6 +76,12 @@ export class Repository {
     options: RepositoryOptions = {},
   ) {
     this.clock = options.clock ?? Date.now;
+    this.searchCache = new TtlCache(SEARCH_CACHE_KEYWORDS, SEARCH_CACHE_MS, this.clock);
+  }
+
+  /** Changes with every change of the titles, so that answers kept elsewhere can tell they are old. */
+  get generation(): number {
+    return this.changes;
   }
 
   /** Opens a database file (see `openDatabase` for the errors). */
@@ -152,6 +160,7 @@ export class Repository {
     // Statistics let the planner choose between a filter's index and an order's index.
     this.db.exec('PRAGMA analysis_limit = 1000; ANALYZE');
     this.searchCache.clear();
+    this.changes++;
     return ids;
   }
 
@@ -266,19 +275,16 @@ export class Repository {
    */
   searchTitles(keyword: string, limit: number, offset = 0): { total: number; rows: TitleRow[] } {
     const kw = foldText(keyword);
-    const now = this.clock();
-    let hit = this.searchCache.get(kw);
-    if (!hit || now - hit.at > SEARCH_CACHE_MS) {
-      hit = { at: now, ids: this.matchingIds(kw) };
-      this.searchCache.delete(kw);
-      if (hit.ids.length <= SEARCH_CACHE_MAX_IDS) this.searchCache.set(kw, hit);
-      if (this.searchCache.size > SEARCH_CACHE_KEYWORDS) this.searchCache.delete(this.searchCache.keys().next().value ?? '');
+    let ids = this.searchCache.get(kw);
+    if (!ids) {
+      ids = this.matchingIds(kw);
+      if (ids.length <= SEARCH_CACHE_MAX_IDS) this.searchCache.set(kw, ids);
     }
-    const page = hit.ids.slice(offset, offset + limit);
+    const page = ids.slice(offset, offset + limit);
     const rows = page.length
       ? (this.sql(`SELECT ${COLUMNS} FROM json_each(?) j JOIN titles t ON t.vod_id = j.value ORDER BY j.key`).all(JSON.stringify(page)) as TitleRow[])
       : [];
-    return { total: hit.ids.length, rows };
+    return { total: ids.length, rows };
   }
 
   /**
