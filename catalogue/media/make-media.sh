@@ -46,8 +46,8 @@ drawtext=fontfile=${font}:text='Kinoro ${n}  %{eif\:t\:d}s':fontsize=16:fontcolo
 }
 
 rm -rf "$here/hls" "$here/mp4"
-for spec in "${clips[@]}"; do
-  read -r n secs bg tone <<<"$spec"
+for clip in "${clips[@]}"; do
+  read -r n secs bg tone <<<"$clip"
   if [[ $n == 7 ]]; then
     mkdir -p "$here/mp4"
     render "$n" "$secs" "$bg" "$tone" -movflags +faststart "$here/mp4/clip${n}.mp4"

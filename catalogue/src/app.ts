@@ -40,8 +40,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: opts.logger ? 'info' : 'error' },
     schemaErrorFormatter: describeInvalid,
-    // Search keywords are short; anything much longer than a page address is refused early.
     routerOptions: { maxParamLength: 200 },
+    // Room for a long keyword in any script (10,000 characters), so that it gets a clear 400.
+    http: { maxHeaderSize: 128 * 1024 },
   });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {

@@ -36,6 +36,8 @@ describe('the app against the service', () => {
     const first = await api.fetchSearchVod({ title: '星', pageNo: 1, pageSize: 20, total: 0 });
     expect(first.code).toBe(200);
     expect(first.total).toBeGreaterThan(0);
+    const long = await api.fetchSearchVod({ title: '星'.repeat(10_000), pageNo: 1, pageSize: 20, total: 0 });
+    expect(long.code).toBe(400);
     const hot = await api.fetchHotSearch();
     expect(hot.data!.map((h) => h.label)).toContain('星');
   });
