@@ -5,11 +5,6 @@ import HomeNavbar from './HomeNavbar.vue';
 const { navigateTo, toast } = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve()), toast: vi.fn() }));
 vi.mock('@/platform/navigation', () => ({ navigateTo }));
 vi.mock('@/platform/toast', () => ({ toast }));
-// Vant's style modules are plain CSS, which the test runner does not load.
-vi.mock('vant/es/icon/style', () => ({}));
-vi.mock('vant/es/search/style', () => ({}));
-vi.mock('vant/es/tab/style', () => ({}));
-vi.mock('vant/es/tabs/style', () => ({}));
 
 // The strip draws its titles once its tabs have registered, a tick after mounting.
 async function mountBar(props: InstanceType<typeof HomeNavbar>['$props'] = {}) {

@@ -27,8 +27,6 @@ const { calls, fetchVod } = vi.hoisted(() => {
 });
 vi.mock('@/api/catalogue', () => ({ fetchVod }));
 vi.mock('@/platform/log', () => ({ log: () => undefined }));
-vi.mock('vant/es/empty/style', () => ({}));
-vi.mock('vant/es/loading/style', () => ({}));
 
 const CardStub = defineComponent({
   props: { vodInfo: { type: Object as PropType<VodRecord>, required: true } },

@@ -22,15 +22,6 @@ vi.mock('@/platform/navigation', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/navigation')>()),
   stopPullDownRefresh,
 }));
-vi.mock('vant/es/dialog/style', () => ({}));
-vi.mock('vant/es/empty/style', () => ({}));
-vi.mock('vant/es/loading/style', () => ({}));
-vi.mock('vant/es/swipe/style', () => ({}));
-vi.mock('vant/es/swipe-item/style', () => ({}));
-vi.mock('vant/es/icon/style', () => ({}));
-vi.mock('vant/es/search/style', () => ({}));
-vi.mock('vant/es/tab/style', () => ({}));
-vi.mock('vant/es/tabs/style', () => ({}));
 
 // The browser stand-in reports its creation, each `homeInit` and the filter rows it is handed.
 const VodTypeStub = defineComponent({
