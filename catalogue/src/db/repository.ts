@@ -245,8 +245,9 @@ export class Repository {
       where.push('t.type_id = @typeId');
       params.typeId = filter.typeId;
     }
+    // A correlated test lets the order's index drive: a genre of a category is never rare in it.
     filter.genres.forEach((genre, i) => {
-      where.push(`t.vod_id IN (SELECT vod_id FROM title_genres WHERE genre = @genre${i})`);
+      where.push(`EXISTS (SELECT 1 FROM title_genres g WHERE g.genre = @genre${i} AND g.vod_id = t.vod_id)`);
       params[`genre${i}`] = genre;
     });
     for (const key of ['area', 'lang'] as const) {
