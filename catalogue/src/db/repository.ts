@@ -98,6 +98,7 @@ export class Repository {
     this.db.close();
   }
 
+  /** The prepared statement of `text`; each text is always run in one mode (rows or plucked values). */
   private sql(text: string): Database.Statement {
     let statement = this.statements.get(text);
     if (!statement) {
@@ -148,6 +149,10 @@ export class Repository {
 
   titleCount(): number {
     return this.count('SELECT COUNT(*) FROM titles');
+  }
+
+  maxTitleId(): number {
+    return this.count('SELECT COALESCE(MAX(vod_id), 0) FROM titles');
   }
 
   /**

@@ -56,6 +56,12 @@ describe('import', () => {
     expect(svc.repo.titleCount()).toBe(31);
   });
 
+  it('should give new titles ids that no title of the file or the catalogue has', () => {
+    importCatalogue(svc.repo, [record({ vod_id: undefined, vod_name: '无编号' }), record({ vod_id: 31 }), record({ vod_id: 5 })]);
+    expect(svc.repo.titleCount()).toBe(32);
+    expect(svc.repo.getTitle(32)!.vod_name).toBe('无编号');
+  });
+
   it('should drop every other title with replace', () => {
     importCatalogue(svc.repo, [record(), record({ vod_id: undefined, vod_name: '另一部' })], { replace: true });
     expect(svc.repo.titleCount()).toBe(2);

@@ -16,7 +16,9 @@ export function importCatalogue(repo: Repository, data: unknown, options: { repl
   if (repo.categories(0).length === 0) repo.replaceCategories(categoryRows());
   const { titles, rejected } = checkCatalogue(data, repo.categoryIds());
   if (rejected.length) return { imported: 0, rejected };
-  repo.insertTitles(titles, { replaceAll: options.replace });
+  // New titles get ids after every id in use or given, so that none replaces another of the file.
+  let next = titles.reduce((max, t) => Math.max(max, t.vod_id ?? 0), options.replace ? 0 : repo.maxTitleId()) + 1;
+  repo.insertTitles(titles.map((t) => (t.vod_id === undefined ? { ...t, vod_id: next++ } : t)), { replaceAll: options.replace });
   return { imported: titles.length, rejected };
 }
 
