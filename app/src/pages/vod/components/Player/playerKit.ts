@@ -5,7 +5,7 @@
 import Player, { Plugin } from 'xgplayer';
 import HlsPlugin from 'xgplayer-hls';
 import 'xgplayer/dist/index.min.css';
-import './textControl.css';
+import './playerTheme.css';
 import type { PlayerKit, PlayerLike } from './PlayerBridge';
 import { PlayListPlugin } from './playListPlugin';
 import { PlayNextPlugin } from './playNextPlugin';

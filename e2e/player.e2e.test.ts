@@ -1,0 +1,208 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhone, useBrowser, type PhonePage } from './harness';
+
+const browser = useBrowser();
+
+/** Fixed titles of the seed: three short HLS episodes; one long HLS episode; an mp4 source before an HLS one. */
+const SHORT_SERIES = { id: 1, name: '星光小馆' };
+const LONG_FILM = { id: 2, name: '长夜将尽' };
+const MP4_THEN_HLS = { id: 4, name: '午夜列车' };
+
+/** The title page on screen: during a slide two are in the document. */
+const vodPage = (page: Page) => page.locator('.page-vod').last();
+
+/** Waits, in the page, until the title page's video satisfies `test` (run in the page, given `arg`). */
+function waitForVideo(page: Page, test: (v: HTMLVideoElement, arg: number) => boolean, arg = 0): Promise<unknown> {
+  return page.waitForFunction(`(() => {
+    const pages = document.querySelectorAll('.page-vod');
+    const video = pages[pages.length - 1]?.querySelector('video');
+    return !!video && (${test.toString()})(video, ${JSON.stringify(arg)});
+  })()`);
+}
+
+/** Playing, past `a` seconds. */
+const playingPast = (v: HTMLVideoElement, a: number) => !v.paused && v.currentTime > a;
+
+function videoState(page: Page): Promise<{ currentTime: number; duration: number; paused: boolean; playedFrom: number; src: string }> {
+  return vodPage(page)
+    .locator('video')
+    .evaluate((v: HTMLVideoElement) => ({
+      currentTime: v.currentTime,
+      duration: v.duration,
+      paused: v.paused,
+      playedFrom: v.played.length ? v.played.start(0) : Number.NaN,
+      src: v.currentSrc || v.src,
+    }));
+}
+
+/** Opens the search page and reaches the title by tapping its result row, as a viewer does. */
+async function openByTap(name: string, storage?: Record<string, string>): Promise<PhonePage> {
+  const phone = await openPhone(browser(), '/pages/search/index', { storage });
+  await tapResult(phone.page, name);
+  return phone;
+}
+
+async function tapResult(page: Page, name: string): Promise<void> {
+  const box = page.locator('.page-search input');
+  if ((await box.inputValue()) !== name) {
+    await box.fill(name);
+    await page.getByText('搜索', { exact: true }).tap();
+  }
+  await page.locator('.r-item').filter({ has: page.locator('.r-item__name', { hasText: name }) }).first().tap();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/vod/index');
+}
+
+/** Plays on to one second before the end, as if the viewer had watched that far. */
+const nearTheEnd = (page: Page) =>
+  vodPage(page)
+    .locator('video')
+    .evaluate((v: HTMLVideoElement) => {
+      v.currentTime = v.duration - 1;
+    });
+
+const savedPosition = (page: Page, id: number) => page.evaluate((key) => localStorage.getItem(key), `st_vod_play_info_${id}`);
+
+/** Whether the player may show its control bar (its box is empty: the bar is laid over the video). */
+const controlsShown = (player: Locator) => player.locator('#controls_new_root').evaluate((el) => getComputedStyle(el).display !== 'none');
+
+/** Shows the player's controls and enters its fullscreen through its own button. */
+async function enterFullscreen(page: Page): Promise<void> {
+  const player = vodPage(page).locator('#MyPlayer');
+  await player.tap({ position: { x: 200, y: 60 } });
+  await player.locator('.xgplayer-fullscreen').tap();
+  await player.locator('.kinoro-text-control', { hasText: '选集' }).waitFor();
+}
+
+describe('player', () => {
+  it('should wait for a tap on its play button when the browser refuses to start by itself', async () => {
+    const phone = await openPhone(browser(), `/pages/vod/index?id=${LONG_FILM.id}`);
+    const { page } = phone;
+    // Playwright runs its page scripts as user gestures, which would let the video start by
+    // itself: until the browser has refused, look at the page only through gesture-free reads.
+    const cdp = await page.context().newCDPSession(page);
+    const refused = async () => {
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: `!!document.querySelector('.page-vod #MyPlayer.not-allow-autoplay')`,
+        returnByValue: true,
+        userGesture: false,
+      });
+      return result.value as boolean;
+    };
+    await expect.poll(refused, { timeout: 20000 }).toBe(true);
+    await cdp.detach();
+    const start = vodPage(page).locator('.xgplayer-start');
+    await start.waitFor();
+    expect(await videoState(page)).toMatchObject({ paused: true, currentTime: 0 });
+    await start.tap();
+    await waitForVideo(page, playingPast, 1);
+    phone.expectNoErrors();
+    await phone.close();
+  });
+
+  it('should play a title reached by a tap, store the position on leaving and resume there', async () => {
+    const phone = await openByTap(LONG_FILM.name);
+    const { page } = phone;
+    await waitForVideo(page, playingPast, 3);
+    expect(await vodPage(page).locator('#MyPlayer.not-allow-autoplay').count()).toBe(0);
+
+    await vodPage(page).locator('.page-back').tap();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/search/index');
+    const text = await savedPosition(page, LONG_FILM.id);
+    const saved = JSON.parse(text ?? '{}') as Record<string, number>;
+    expect(Object.keys(saved)).toEqual(['activeFrom', 'value', 'pActive', 'currentTime', 'duration']);
+    expect(saved).toMatchObject({ activeFrom: 0, value: 0, pActive: 0 });
+    expect(saved.currentTime).toBeGreaterThan(1);
+    expect(saved.duration).toBeGreaterThan(saved.currentTime!);
+
+    await tapResult(page, LONG_FILM.name);
+    await waitForVideo(page, (v, a) => v.played.length > 0 && v.currentTime > a + 0.5, saved.currentTime);
+    expect((await videoState(page)).playedFrom).toBeGreaterThanOrEqual(saved.currentTime! - 0.05);
+
+    // A reload tears nothing down, and the position is stored all the same.
+    await waitForVideo(page, playingPast, saved.currentTime! + 3);
+    await page.reload();
+    const again = JSON.parse((await savedPosition(page, LONG_FILM.id)) ?? '{}') as Record<string, number>;
+    expect(again.currentTime).toBeGreaterThan(saved.currentTime! + 2);
+    phone.expectNoErrors();
+    await phone.close();
+  });
+
+  it('should play the next episode at the end of one, and say so at the end of the last', async () => {
+    const phone = await openByTap(SHORT_SERIES.name);
+    const { page } = phone;
+    const strip = vodPage(page).locator('[data-test="strip"]');
+    await waitForVideo(page, playingPast, 0.5);
+    await nearTheEnd(page);
+    await strip.locator('#id-1 .tag.active').waitFor();
+    await waitForVideo(page, (v) => !v.paused && v.currentTime > 0.5 && v.currentTime < 5);
+
+    await strip.locator('#id-2').tap();
+    await strip.locator('#id-2 .tag.active').waitFor();
+    await waitForVideo(page, (v) => !v.paused && v.currentTime > 0.5 && v.currentTime < 5);
+    await nearTheEnd(page);
+    await page.locator('.van-toast', { hasText: '已到最新集！' }).waitFor();
+    await waitForVideo(page, (v) => v.ended);
+    expect(await strip.locator('.tag.active').textContent()).toBe('第3集');
+    phone.expectNoErrors();
+    await phone.close();
+  });
+
+  it('should add its two controls in fullscreen, lock them, and be unlocked by playing on', async () => {
+    const phone = await openByTap(SHORT_SERIES.name);
+    const { page } = phone;
+    const player = vodPage(page).locator('#MyPlayer');
+    await waitForVideo(page, playingPast, 0.5);
+    await enterFullscreen(page);
+    expect(await player.locator('.kinoro-text-control').allTextContents()).toEqual(['下一集', '选集']);
+    const box = await player.boundingBox();
+    expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
+
+    // The episode panel picks another episode.
+    await player.locator('.kinoro-text-control', { hasText: '选集' }).tap();
+    const panel = player.locator('[data-testid="episode-panel"]');
+    await panel.getByText('选集', { exact: true }).waitFor();
+    await panel.locator('[data-testid="panel-episode"]', { hasText: '第2集' }).tap();
+    await panel.waitFor({ state: 'hidden' });
+    await vodPage(page).locator('[data-test="strip"] #id-1 .tag.active').waitFor();
+
+    // Locked: no controls, a mask over the video; a tap on it shows only the lock button.
+    await player.tap({ position: { x: 200, y: 300 } });
+    await player.locator('[data-testid="lock-button"]').tap();
+    await player.locator('[data-testid="lock-mask"]').waitFor();
+    await expect.poll(() => controlsShown(player)).toBe(false);
+    await player.locator('[data-testid="title-bar"]').waitFor({ state: 'detached' });
+
+    // The next episode starts playing, which unlocks the player.
+    await nearTheEnd(page);
+    await vodPage(page).locator('[data-test="strip"] #id-2 .tag.active').waitFor();
+    await player.locator('[data-testid="lock-mask"]').waitFor({ state: 'detached' });
+    await expect.poll(() => controlsShown(player)).toBe(true);
+
+    // The back arrow leaves fullscreen and takes the two controls away.
+    await player.tap({ position: { x: 200, y: 300 } });
+    await player.locator('.x-player__back').tap();
+    await player.locator('.kinoro-text-control').first().waitFor({ state: 'detached' });
+    expect(await player.evaluate((el) => el.classList.contains('xgplayer-is-cssfullscreen'))).toBe(false);
+    expect((await player.boundingBox())?.height).toBeLessThan(300);
+    phone.expectNoErrors();
+    await phone.close();
+  });
+
+  it('should go on from the same place when the source switches from an mp4 file to an HLS playlist', async () => {
+    const phone = await openByTap(MP4_THEN_HLS.name);
+    const { page } = phone;
+    await waitForVideo(page, playingPast, 2);
+    expect((await videoState(page)).src).toContain('.mp4');
+    const content = vodPage(page).locator('.v-content');
+    await content.getByText('换源').tap();
+    const sources = page.locator('.van-popup', { hasText: '请选择播放源' });
+    const reached = (await videoState(page)).currentTime;
+    await sources.locator('[data-test="source"]').nth(1).tap();
+    await sources.waitFor({ state: 'hidden' });
+    await waitForVideo(page, (v, a) => !v.paused && (v.currentSrc || v.src).startsWith('blob:') && v.currentTime > a, reached);
+    expect((await videoState(page)).playedFrom).toBeGreaterThanOrEqual(reached - 0.05);
+    phone.expectNoErrors();
+    await phone.close();
+  });
+});
