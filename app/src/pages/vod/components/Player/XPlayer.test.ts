@@ -222,24 +222,37 @@ describe('XPlayer', () => {
     expect(wrapper.findComponent(Popup).props('show')).toBe(false);
   });
 
-  it('should forget a group looked at when the panel closes or the controls hide', async () => {
+  it('should keep a group looked at while the panel is open, and forget it when the panel closes', async () => {
     const { wrapper, player } = await mountPlayer({ value: 3 }, 120);
     const firstLabel = () => wrapper.find('[data-testid="panel-episode"]').text();
+    const marked = () => wrapper.find('.scroll-x__item--active').text();
+    const open = async () => {
+      player.emit('playListPlugin', true);
+      await wrapper.vm.$nextTick();
+    };
+    player.toggleFullscreen();
+    await open();
+    await wrapper.findAll('[data-test="choice"]')[1]!.trigger('click');
+    // The controls hide by themselves meanwhile: the picker and the grid still agree.
+    player.emit('blur');
+    await wrapper.vm.$nextTick();
+    expect([marked(), firstLabel()]).toEqual(['51 - 100', 'e51']);
+
+    await wrapper.find('.van-overlay').trigger('click');
+    await open();
+    expect([marked(), firstLabel()]).toEqual(['1 - 50', 'e1']);
+    expect(published).toEqual([]);
+  });
+
+  it('should follow a new group of the playing episode in the open panel', async () => {
+    const { wrapper, player, adopt } = await mountPlayer({ value: 49 }, 120);
     player.toggleFullscreen();
     player.emit('playListPlugin', true);
     await wrapper.vm.$nextTick();
-    await wrapper.findAll('[data-test="choice"]')[1]!.trigger('click');
-    expect(firstLabel()).toBe('e51');
-    await wrapper.find('.van-overlay').trigger('click');
-    player.emit('playListPlugin', true);
-    await wrapper.vm.$nextTick();
-    expect(firstLabel()).toBe('e1');
-
-    await wrapper.findAll('[data-test="choice"]')[2]!.trigger('click');
-    player.emit('blur');
-    await wrapper.vm.$nextTick();
-    expect(firstLabel()).toBe('e1');
-    expect(published).toEqual([]);
+    player.emit('ended');
+    await adopt();
+    expect(wrapper.find('.scroll-x__item--active').text()).toBe('51 - 100');
+    expect(wrapper.find('.tag.active').text()).toBe('e51');
   });
 
   it('should store the position on teardown, a page hidden or unloaded, and then stop listening', async () => {
