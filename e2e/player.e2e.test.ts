@@ -37,8 +37,8 @@ function videoState(page: Page): Promise<{ currentTime: number; duration: number
 }
 
 /** Opens the search page and reaches the title by tapping its result row, as a viewer does. */
-async function openByTap(name: string, storage?: Record<string, string>): Promise<PhonePage> {
-  const phone = await openPhone(browser(), '/pages/search/index', { storage });
+async function openByTap(name: string): Promise<PhonePage> {
+  const phone = await openPhone(browser(), '/pages/search/index');
   await tapResult(phone.page, name);
   return phone;
 }
