@@ -1,6 +1,7 @@
 /**
  * What every journey needs: one Chromium per test file, phone-sized pages with touch, and the
- * page errors collected so that a journey fails on any uncaught error.
+ * page errors collected so that a journey fails on any uncaught error, unhandled rejection or
+ * breach of the content security policy.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
@@ -18,9 +19,9 @@ export const PHONE = {
 export interface PhonePage {
   page: Page;
   context: BrowserContext;
-  /** Uncaught errors and failed console errors seen so far. */
+  /** Uncaught errors, unhandled rejections and content policy violations seen so far. */
   errors: string[];
-  /** Fails the journey when the page raised an uncaught error. */
+  /** Fails the journey when the page raised an uncaught error or broke the content policy. */
   expectNoErrors(): void;
   close(): Promise<void>;
 }
@@ -62,6 +63,8 @@ export async function openPhone(
   options: { storage?: Record<string, string>; origin?: string } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext(PHONE);
+  const errors: string[] = [];
+  await watchContentPolicy(context, errors);
   if (options.storage) {
     const entries = options.storage;
     await context.addInitScript((items: Record<string, string>) => {
@@ -71,8 +74,13 @@ export async function openPhone(
     }, entries);
   }
   const page = await context.newPage();
-  const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    const text = message.text();
+    if (message.type() !== 'error') return;
+    if (text.startsWith('Uncaught')) errors.push(`console: ${text}`);
+    else if (text.includes('Content Security Policy')) errors.push(`csp: ${text}`);
+  });
   await page.goto(new URL(path, options.origin ?? baseUrl()).toString());
   return {
     page,
@@ -81,6 +89,22 @@ export async function openPhone(
     expectNoErrors: () => expect(errors).toEqual([]),
     close: () => context.close(),
   };
+}
+
+/**
+ * Reports every content security policy violation of the context's pages into `errors`: the
+ * browser's `securitypolicyviolation` events, which also name what was blocked.
+ */
+async function watchContentPolicy(context: BrowserContext, errors: string[]): Promise<void> {
+  await context.exposeBinding('__kinoroCspViolation', (_source, text: string) => {
+    errors.push(`csp: ${text}`);
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __kinoroCspViolation: (text: string) => void }).__kinoroCspViolation;
+    document.addEventListener('securitypolicyviolation', (e) => {
+      void report(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
 }
 
 /** Drags from one point to another with touch events, as a finger would (pull-down, swipe). */
@@ -95,4 +119,14 @@ export async function touchDrag(page: Page, from: { x: number; y: number }, to: 
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** Collects the query of every request the page makes to `path`, in the order sent. */
+export function watchRequests(page: Page, path: string): URLSearchParams[] {
+  const seen: URLSearchParams[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === path) seen.push(url.searchParams);
+  });
+  return seen;
 }

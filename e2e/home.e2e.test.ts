@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, openPhone, touchDrag, useBrowser } from './harness';
+import { baseUrl, openPhone, touchDrag, useBrowser, watchRequests } from './harness';
 
 const browser = useBrowser();
 
@@ -15,15 +15,6 @@ async function homeFeed(): Promise<FeedAnswer['data']> {
 }
 
 /** Catalogue requests the page sends to `path`, with their query. */
-function watchRequests(page: Page, path: string): URLSearchParams[] {
-  const seen: URLSearchParams[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname === path) seen.push(url.searchParams);
-  });
-  return seen;
-}
-
 /** How many titles the first `pages` pages of a category hold, sorted by `sort`. */
 async function titlesIn(typeId: number, sort: string, pages: number): Promise<number> {
   let total = 0;

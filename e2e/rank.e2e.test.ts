@@ -1,6 +1,5 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, openPhone, touchDrag, useBrowser } from './harness';
+import { baseUrl, openPhone, touchDrag, useBrowser, watchRequests } from './harness';
 
 const browser = useBrowser();
 
@@ -15,15 +14,6 @@ async function categories(): Promise<Category[]> {
 }
 
 /** Catalogue requests the page sends to `path`, with their query. */
-function watchRequests(page: Page, path: string): URLSearchParams[] {
-  const seen: URLSearchParams[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname === path) seen.push(url.searchParams);
-  });
-  return seen;
-}
-
 const rankQuery = (typeId: Category['type_id']) => ({ type_id_1: String(typeId), year: '2023', sort: 'vod_hits_month', fieldType: 'rank' });
 
 describe('rankings tab', () => {
