@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, useBrowser, type PhonePage } from './harness';
+import { baseUrl, openPhone, PHONE, useBrowser, type PhonePage } from './harness';
 
 const browser = useBrowser();
 
@@ -12,29 +12,36 @@ const MP4_THEN_HLS = { id: 4, name: '午夜列车' };
 /** The title page on screen: during a slide two are in the document. */
 const vodPage = (page: Page) => page.locator('.page-vod').last();
 
-/** Waits, in the page, until the title page's video satisfies `test` (run in the page, given `arg`). */
-function waitForVideo(page: Page, test: (v: HTMLVideoElement, arg: number) => boolean, arg = 0): Promise<unknown> {
-  return page.waitForFunction(`(() => {
-    const pages = document.querySelectorAll('.page-vod');
-    const video = pages[pages.length - 1]?.querySelector('video');
-    return !!video && (${test.toString()})(video, ${JSON.stringify(arg)});
-  })()`);
+interface VideoState {
+  currentTime: number;
+  duration: number;
+  paused: boolean;
+  ended: boolean;
+  /** Where playback began: the start of the first range played. */
+  playedFrom: number;
+  src: string;
 }
 
-/** Playing, past `a` seconds. */
-const playingPast = (v: HTMLVideoElement, a: number) => !v.paused && v.currentTime > a;
-
-function videoState(page: Page): Promise<{ currentTime: number; duration: number; paused: boolean; playedFrom: number; src: string }> {
+function videoState(page: Page): Promise<VideoState> {
   return vodPage(page)
     .locator('video')
     .evaluate((v: HTMLVideoElement) => ({
       currentTime: v.currentTime,
       duration: v.duration,
       paused: v.paused,
+      ended: v.ended,
       playedFrom: v.played.length ? v.played.start(0) : Number.NaN,
       src: v.currentSrc || v.src,
     }));
 }
+
+/** Waits until the title page's video satisfies `test`. */
+async function waitForVideo(page: Page, test: (v: VideoState, arg: number) => boolean, arg = 0): Promise<void> {
+  await expect.poll(async () => test(await videoState(page), arg), { timeout: 20000 }).toBe(true);
+}
+
+/** Playing, past `a` seconds. */
+const playingPast = (v: VideoState, a: number) => !v.paused && v.currentTime > a;
 
 /** Opens the search page and reaches the title by tapping its result row, as a viewer does. */
 async function openByTap(name: string): Promise<PhonePage> {
@@ -76,11 +83,15 @@ async function enterFullscreen(page: Page): Promise<void> {
 
 describe('player', () => {
   it('should wait for a tap on its play button when the browser refuses to start by itself', async () => {
-    const phone = await openPhone(browser(), `/pages/vod/index?id=${LONG_FILM.id}`);
-    const { page } = phone;
-    // Playwright runs its page scripts as user gestures, which would let the video start by
-    // itself: until the browser has refused, look at the page only through gesture-free reads.
-    const cdp = await page.context().newCDPSession(page);
+    // Playwright runs its page scripts, and answers the page's calls into the test, as user
+    // gestures, which would let the video start by itself. So this page has nothing of the
+    // harness in it, and until the browser has refused it is read only through gesture-free reads.
+    const context = await browser().newContext(PHONE);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(new URL(`/pages/vod/index?id=${LONG_FILM.id}`, baseUrl()).toString());
+    const cdp = await context.newCDPSession(page);
     const refused = async () => {
       const { result } = await cdp.send('Runtime.evaluate', {
         expression: `!!document.querySelector('.page-vod #MyPlayer.not-allow-autoplay')`,
@@ -96,8 +107,8 @@ describe('player', () => {
     expect(await videoState(page)).toMatchObject({ paused: true, currentTime: 0 });
     await start.tap();
     await waitForVideo(page, playingPast, 1);
-    phone.expectNoErrors();
-    await phone.close();
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it('should play a title reached by a tap, store the position on leaving and resume there', async () => {
@@ -116,7 +127,7 @@ describe('player', () => {
     expect(saved.duration).toBeGreaterThan(saved.currentTime!);
 
     await tapResult(page, LONG_FILM.name);
-    await waitForVideo(page, (v, a) => v.played.length > 0 && v.currentTime > a + 0.5, saved.currentTime);
+    await waitForVideo(page, (v, a) => !Number.isNaN(v.playedFrom) && v.currentTime > a + 0.5, saved.currentTime);
     expect((await videoState(page)).playedFrom).toBeGreaterThanOrEqual(saved.currentTime! - 0.05);
 
     // A reload tears nothing down, and the position is stored all the same.
@@ -200,7 +211,7 @@ describe('player', () => {
     const reached = (await videoState(page)).currentTime;
     await sources.locator('[data-test="source"]').nth(1).tap();
     await sources.waitFor({ state: 'hidden' });
-    await waitForVideo(page, (v, a) => !v.paused && (v.currentSrc || v.src).startsWith('blob:') && v.currentTime > a, reached);
+    await waitForVideo(page, (v, a) => !v.paused && v.src.startsWith('blob:') && v.currentTime > a, reached);
     expect((await videoState(page)).playedFrom).toBeGreaterThanOrEqual(reached - 0.05);
     phone.expectNoErrors();
     await phone.close();
