@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_POLICY, SVG_POLICY } from './http/headers';
 import { PARAMS } from './http/params';
 import type { WireDetail } from './present';
 import { qs, type TestService, testService, titleInput } from './testing';
@@ -169,11 +170,23 @@ describe('the built app', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(['/', '/pages/vod/index?id=1', '/pages/search/index'])('%s should get index.html, never cached', async (url) => {
+  it.each(['/', '/pages/vod/index?id=1', '/pages/search/index'])('%s should get index.html, never cached, under the app policy', async (url) => {
     const res = await site.app.inject(url);
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<title>Kinoro</title>');
     expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-security-policy']).toBe(APP_POLICY);
+  });
+
+  it.each([
+    ['/assets/main-abc123.js', undefined],
+    ['/cms-vod/appConfig', undefined],
+    ['/posters/1.svg', SVG_POLICY],
+  ])('%s should not sniff, keep referrers to the origin and get %s as its policy', async (url, policy) => {
+    const res = await site.app.inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' });
+    expect(res.headers['content-security-policy']).toBe(policy);
   });
 
   it('should cache hashed assets for good', async () => {
