@@ -202,8 +202,9 @@ describe('XPlayer', () => {
     player.emit('ended');
     expect(published).toHaveLength(1);
     expect(toast).toHaveBeenCalledTimes(2);
-    const [message, options] = toast.mock.calls[0] as [string, { teleport: HTMLElement }];
+    const [message, options] = toast.mock.calls[0] as [string, { teleport: HTMLElement; icon: string }];
     expect(message).toBe('已到最新集！');
+    expect(options.icon).toBe('');
     expect(wrapper.element.contains(options.teleport)).toBe(true);
   });
 
@@ -216,6 +217,7 @@ describe('XPlayer', () => {
     expect(labels()).toHaveLength(50);
     expect(labels()[0]).toBe('e51');
     expect(wrapper.find('.tag.active').text()).toBe('e76');
+    expect(wrapper.find('.scroll-x__item--active').text()).toBe('51 - 100');
 
     await wrapper.findAll('[data-test="choice"]')[2]!.trigger('click');
     expect(labels()).toEqual(Array.from({ length: 20 }, (_, i) => `e${101 + i}`));
