@@ -19,9 +19,19 @@ export interface FaultProxy {
   url: string;
   /** Spoils every answer whose path starts with `pathPrefix` (e.g. "/cms-vod/getHome"). */
   set(pathPrefix: string, fault: Fault): void;
+  /** Makes the answers under `pathPrefix` healthy again. */
+  unset(pathPrefix: string): void;
   /** Makes every endpoint healthy again. */
   clear(): void;
   close(): Promise<void>;
+}
+
+export interface FaultProxyOptions {
+  /**
+   * Passes the app's pages on without their content security policy, so that a journey sees
+   * whether the app itself keeps catalogue texts from running, with no policy to stop them.
+   */
+  dropPolicy?: boolean;
 }
 
 function collect(res: IncomingMessage): Promise<Buffer> {
@@ -33,7 +43,7 @@ function collect(res: IncomingMessage): Promise<Buffer> {
   });
 }
 
-export async function startFaultProxy(target: string): Promise<FaultProxy> {
+export async function startFaultProxy(target: string, options: FaultProxyOptions = {}): Promise<FaultProxy> {
   const upstream = new URL(target);
   const faults = new Map<string, Fault>();
   const timers = new Set<NodeJS.Timeout>();
@@ -53,6 +63,13 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     req.pipe(out);
   };
 
+  const passOn = (up: IncomingMessage, res: ServerResponse): void => {
+    const headers = { ...up.headers };
+    if (options.dropPolicy) delete headers['content-security-policy'];
+    res.writeHead(up.statusCode ?? 502, headers);
+    up.pipe(res);
+  };
+
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     const match = [...faults.entries()].find(([prefix]) => path.startsWith(prefix));
@@ -62,14 +79,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       res.end();
     };
     if (!fault) {
-      forward(
-        req,
-        (up) => {
-          res.writeHead(up.statusCode ?? 502, up.headers);
-          up.pipe(res);
-        },
-        fail,
-      );
+      forward(req, (up) => passOn(up, res), fail);
       return;
     }
     const json = (status: number, body: string) => {
@@ -88,14 +98,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       case 'delay': {
         const timer = setTimeout(() => {
           timers.delete(timer);
-          forward(
-            req,
-            (up) => {
-              res.writeHead(up.statusCode ?? 502, up.headers);
-              up.pipe(res);
-            },
-            fail,
-          );
+          forward(req, (up) => passOn(up, res), fail);
         }, fault.ms);
         timers.add(timer);
         return;
@@ -104,10 +107,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         forward(
           req,
           (up) => {
-            collect(up).then((buf) => {
-              const body = JSON.parse(buf.toString('utf8')) as Record<string, unknown>;
-              json(200, JSON.stringify(fault.rewrite(body)));
-            }, fail);
+            collect(up)
+              .then((buf) => {
+                const body = JSON.parse(buf.toString('utf8')) as Record<string, unknown>;
+                json(200, JSON.stringify(fault.rewrite(body)));
+              })
+              .catch(fail);
           },
           fail,
         );
@@ -121,6 +126,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   return {
     url: `http://127.0.0.1:${port}`,
     set: (prefix, fault) => faults.set(prefix, fault),
+    unset: (prefix) => faults.delete(prefix),
     clear: () => faults.clear(),
     close: () =>
       new Promise<void>((resolve) => {
