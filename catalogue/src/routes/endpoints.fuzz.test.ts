@@ -75,6 +75,19 @@ function withGuard<T>(promise: Promise<T>, what: string): Promise<T> {
   return Promise.race([promise, guard]).finally(() => clearTimeout(timer));
 }
 
+/** The answer decoded, when it is an envelope: a number `code`, a text `msg` and a `data` field. */
+function envelopeOf(text: string): { code: number } | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (body === null || typeof body !== 'object') return null;
+  const { code, msg } = body as { code?: unknown; msg?: unknown };
+  return typeof code === 'number' && typeof msg === 'string' && 'data' in body ? { code } : null;
+}
+
 let svc: TestService;
 beforeAll(async () => {
   svc = await testService(120);
@@ -88,14 +101,8 @@ describe(`random parameters (seed ${SEED})`, () => {
     for (let i = 0; i < REQUESTS_PER_ENDPOINT && failures.length < 5; i++) {
       const url = `/cms-vod/${endpoint}${query(rng, endpoint)}`;
       const res = await withGuard(svc.app.inject(url), url);
-      let body: { code?: unknown; msg?: unknown; data?: unknown } | null = null;
-      try {
-        body = JSON.parse(res.body) as typeof body;
-      } catch {
-        // reported below
-      }
-      const envelope = !!body && typeof body === 'object' && typeof body.code === 'number' && typeof body.msg === 'string' && 'data' in body;
-      if (res.statusCode >= 500 || !envelope || body?.code !== res.statusCode) {
+      const body = envelopeOf(res.body);
+      if (res.statusCode >= 500 || body?.code !== res.statusCode) {
         failures.push(`${url.slice(0, 300)} -> ${res.statusCode} ${res.body.slice(0, 120)}`);
       }
     }

@@ -1,0 +1,153 @@
+/**
+ * The database file under faults: it is in WAL mode, an import killed half-way leaves it as it
+ * was, and a second service process on the same file serves reads. (A damaged file at start is
+ * covered with the start-up.)
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedCatalogue } from '../seed/generate';
+import { startServer } from '../server';
+import { Repository } from './repository';
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'kinoro-durability-'));
+const dbFile = join(dir, 'catalogue.db');
+
+beforeAll(() => {
+  const repo = Repository.open(dbFile);
+  seedCatalogue(repo, { titles: 200 });
+  repo.close();
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Every row of every table, in a stable order, as one digest. */
+function digest(file: string): string {
+  const db = new Database(file, { readonly: true });
+  try {
+    const hash = createHash('sha256');
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
+    for (const table of tables) {
+      const rows = db.prepare(`SELECT * FROM "${table}"`).raw().all().map((row) => JSON.stringify(row));
+      hash.update(`${table}\n${rows.sort().join('\n')}\n`);
+    }
+    return hash.digest('hex');
+  } finally {
+    db.close();
+  }
+}
+
+/** A catalogue file big enough that its import spills into the WAL well before it commits. */
+function bigImportFile(titles: number): string {
+  const content = '夜色里的长街上，'.repeat(600).slice(0, 5000);
+  const records = Array.from({ length: titles }, (_, i) => ({
+    vod_id: 100_000 + i,
+    type_id: 1 + (i % 4),
+    vod_name: `导入标题${i}`,
+    vod_content: content,
+    vod_play_from: [{ label: '线路', sort: 1 }],
+    vod_play_url: [{ list: Array.from({ length: 20 }, (_, e) => ({ label: `第${e + 1}集`, url: `https://cdn.example/${i}/${e}.m3u8` })) }],
+  }));
+  const file = join(dir, 'big.json');
+  writeFileSync(file, JSON.stringify(records));
+  return file;
+}
+
+/** Resolves when `test` holds, checking every 10 ms; rejects when `child` ends first or after `ms`. */
+function waitFor(child: ChildProcess, test: () => boolean, ms: number, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const timer = setInterval(() => {
+      if (test()) {
+        clearInterval(timer);
+        resolve();
+      } else if (child.exitCode !== null || child.signalCode !== null || Date.now() - started > ms) {
+        clearInterval(timer);
+        reject(new Error(`${what} did not happen (exit ${child.exitCode}, after ${Date.now() - started} ms)`));
+      }
+    }, 10);
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+describe('the database file', () => {
+  it('should be in WAL mode', () => {
+    const db = new Database(dbFile, { readonly: true });
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+  });
+
+  it('should be exactly as before, and open, after an import killed half-way', async () => {
+    const before = digest(dbFile);
+    const file = bigImportFile(3000);
+    const wal = `${dbFile}-wal`;
+    // npm, its shell and the command run as one process group, which is killed as one.
+    const child = spawn('npm', ['run', '--silent', 'catalogue', '--', 'import', file, '--db', dbFile], {
+      cwd: ROOT,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      // The transaction has written its first pages, uncommitted, into the WAL.
+      await waitFor(child, () => existsSync(wal) && statSync(wal).size > 4 * 1024 * 1024, 60_000, 'the import writing into the WAL');
+      process.kill(-child.pid!, 'SIGKILL');
+      await exited(child);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+    }
+    expect(output).not.toContain('Imported');
+    expect(child.signalCode).toBe('SIGKILL');
+
+    const repo = Repository.open(dbFile);
+    try {
+      expect(repo.titleCount()).toBe(200);
+      expect(repo.getTitle(100_000)).toBeUndefined();
+      expect(repo.searchTitles('导入标题', 10).total).toBe(0);
+    } finally {
+      repo.close();
+    }
+    expect(digest(dbFile)).toBe(before);
+  });
+
+  it('should be served by a second service process while the first serves it too', async () => {
+    const first = await startServer({ dbFile, port: 0, logger: false });
+    const second = spawn('npx', ['tsx', 'catalogue/src/server.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, KINORO_DB: dbFile, PORT: '0', HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let printed = '';
+      second.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+      await waitFor(second, () => /running at (http:\S+)/.test(printed), 30_000, 'the second service starting');
+      const secondUrl = /running at (http:\S+)/.exec(printed)![1]!;
+      const hits = async (url: string) => {
+        const body = (await (await fetch(`${url}/cms-vod/vodDetail?id=1`)).json()) as { code: number; data: { vod_name: string; vod_hits: number } };
+        expect(body.code).toBe(200);
+        expect(body.data.vod_name).toBe('星光小馆');
+        return body.data.vod_hits;
+      };
+      const seen = await hits(first.url);
+      // Each detail counts a view: the view counted by one process is read by the other.
+      expect(await hits(secondUrl)).toBe(seen + 1);
+      expect(await hits(first.url)).toBe(seen + 2);
+      const search = (await (await fetch(`${secondUrl}/cms-vod/search?title=${encodeURIComponent('星光')}`)).json()) as { total: number };
+      expect(search.total).toBeGreaterThan(0);
+    } finally {
+      second.kill('SIGTERM');
+      await exited(second);
+      await first.close();
+    }
+  });
+});
