@@ -114,6 +114,13 @@ describe('search page', () => {
     await rows(page).first().tap();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/vod/index');
     expect(new URL(page.url()).searchParams.get('id')).toBe(String(hotAnswer.data[0]!.vod_id));
+
+    // Back from the title: the search is on screen as it was left, and nothing is asked again.
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/search/index');
+    await expect.poll(() => rows(page).count()).toBe(hotAnswer.data.length);
+    expect(await box(page).inputValue()).toBe(word);
+    expect(searches).toHaveLength(3);
     phone.expectNoErrors();
     await phone.close();
   });

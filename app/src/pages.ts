@@ -174,6 +174,3 @@ export function buildRoutes(): RouteRecordRaw[] {
     { path: '/:rest(.*)*', redirect: `/${entryPagePath}` },
   ];
 }
-
-/** Names of the pages kept alive across tab switches and pushed pages. */
-export const keptAliveNames = pages.filter((p) => p.isTabBar).map((p) => p.name);

@@ -71,6 +71,25 @@ describe('navigation', () => {
     wrapper.unmount();
   });
 
+  it('should keep a pushed page under the page pushed over it, and unload each page that back closes', async () => {
+    const { wrapper } = await boot('/pages/index/index');
+    await navigateTo('/pages/search/index');
+    await settle();
+    await navigateTo('/pages/vod/index?id=3');
+    await settle();
+    await back();
+    expect(wrapper.find('.search').exists()).toBe(true);
+    expect(events).toEqual(['home load {}', 'search load {}', 'vod load {"id":"3"}', 'vod unload']);
+    await back();
+    expect(wrapper.find('.home').exists()).toBe(true);
+    expect(events.slice(4)).toEqual(['search unload']);
+    // Opened again, it is a new page.
+    await navigateTo('/pages/search/index');
+    await settle();
+    expect(events.slice(5)).toEqual(['search load {}']);
+    wrapper.unmount();
+  });
+
   it('should keep tab pages alive across tab switches', async () => {
     const { wrapper } = await boot('/pages/index/index');
     await switchTab('pages/rank/index');

@@ -3,8 +3,8 @@
  *
  * - `navigateTo` pushes a page, `redirectTo` replaces the current one (the history length stays,
  *   and one back goes to the page before), `navigateBack` goes back one page, `switchTab` shows a
- *   tab page. Tab pages are kept alive; every other page is keyed by its full address, so a new
- *   address is a new page and the one it replaces is unloaded.
+ *   tab page. Tab pages are kept alive; any other page stays alive under the pages pushed over
+ *   it until back or a replace closes it, and then it is unloaded (`pageStack.ts`).
  * - Page hooks (`onPageLoad`, `onPageUnload`, `onPageShow`, `onPageHide`, `onPullDownRefresh`)
  *   are called from a page's setup; the page frame around every page provides their context.
  */

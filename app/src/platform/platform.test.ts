@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { emit, listenerCount, off, on } from './eventBus';
 import { getStorage, setStorage } from './storage';
+import { placePage, stackIds } from './pageStack';
 import { isWebAddress, openExternal } from './screen';
 
 describe('event bus', () => {
@@ -72,5 +73,27 @@ describe('opening addresses outside the app', () => {
     expect(onFail).toHaveBeenCalledOnce();
     expect(openExternal('https://example.org/x', onFail)).toBe(true);
     expect(open).toHaveBeenCalledWith('https://example.org/x', '_blank', 'noopener,noreferrer');
+  });
+});
+
+describe('page stack', () => {
+  it('should keep the pages below, close the ones above, and give a replaced page a new id', () => {
+    const home = placePage([], 0, '/home', 'tab-home');
+    const search = placePage(home, 1, '/search');
+    const title = placePage(search, 2, '/vod?id=1');
+    const backToSearch = placePage(title, 1, '/search');
+    expect(stackIds(backToSearch)).toEqual(stackIds(search));
+    const replaced = placePage(title, 2, '/vod?id=2');
+    expect(stackIds(replaced).slice(0, 2)).toEqual(stackIds(search));
+    expect(stackIds(replaced)[2]).not.toBe(stackIds(title)[2]);
+    // The same address pushed again after a back is a new page.
+    expect(stackIds(placePage(backToSearch, 2, '/vod?id=1'))[2]).not.toBe(stackIds(title)[2]);
+  });
+
+  it('should close a page opened deep in the history by a reload when back leaves it', () => {
+    const reloaded = placePage([], 2, '/vod?id=1');
+    const back = placePage(reloaded, 1, '/search');
+    expect(stackIds(back)).toHaveLength(1);
+    expect(stackIds(back)).not.toContain(stackIds(reloaded)[0]);
   });
 });
