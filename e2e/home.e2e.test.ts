@@ -69,6 +69,18 @@ describe('home page', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
     await expect.poll(() => pageScroll(page).evaluate((el) => el.scrollTop)).toBe(scrolled);
     await expect.poll(() => page.locator('.vod-card').count()).toBe(feed.list.length);
+
+    // A category and back to the feed: the feed is where it was left. The tabs are tapped where
+    // they stand, as a finger does (a locator's tap would first scroll the sticky bar into view).
+    const tapTab = async (index: number) => {
+      const box = (await page.locator('.home-navbar .van-tab').nth(index).boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    await tapTab(1);
+    await page.locator('[data-testid="vod-type"]:visible .vod-item').first().waitFor();
+    await tapTab(0);
+    await expect.poll(() => page.locator('[data-testid="home-feed"]').isVisible()).toBe(true);
+    await expect.poll(() => pageScroll(page).evaluate((el) => el.scrollTop)).toBe(scrolled);
     phone.expectNoErrors();
     await phone.close();
   });
