@@ -87,7 +87,10 @@ describe.concurrent('a device store that fails or holds strange values', () => {
       expect(await phone.page.locator('[data-testid="search-history"]').count()).toBe(0);
       await phone.page.locator('.page-search button[aria-label="返回"]').tap();
       await searchAndPlay(phone, expect);
-      // The search found titles, so its keyword is the history now.
+      // The search found titles, so its keyword is the history now, as the search opened again shows.
+      await phone.page.locator('.page-search button[aria-label="返回"]').tap();
+      await phone.page.locator('[data-testid="home-search"]').tap();
+      await phone.page.locator('[data-testid="search-history"]').waitFor();
       expect(await phone.page.locator('[data-testid="search-history"] .page-search__tag').allTextContents()).toEqual([FILM.name]);
     } finally {
       await phone.close();

@@ -97,7 +97,7 @@ async function journey(proxy: FaultProxy, fault: Fault, expect: ExpectStatic): P
   proxy.clear();
   await page.locator('.page-vod .page-back').tap();
   await expect.poll(() => path(page)).toBe('/pages/search/index');
-  await page.locator('[data-testid="search-history"] button', { hasText: '山河' }).tap();
+  // The search is as it was left, its results on screen.
   await page.locator('.r-item').first().tap();
   await page.locator('.page-vod [data-test="recommend"] .vod-item').first().waitFor();
   await calm();
