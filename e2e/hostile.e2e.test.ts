@@ -87,4 +87,46 @@ describe.concurrent('a catalogue with hostile texts', () => {
       await proxy.close();
     }
   });
+
+  // Waits for the player to leave out its own error screen ("不支持的音频/视频格式" or "网络错误",
+  // "请试试 刷新"), which it lays over the video for an episode it cannot play; the player's
+  // settings are to drop its "error" plug-in, as they drop "cssfullscreen".
+  it.skip('should run nothing from an episode address, show no error screen of the player, and play the next good episode', async ({ expect }) => {
+    const proxy = await startFaultProxy(baseUrl(), { dropPolicy: true });
+    // The first episodes: a script address and a playlist that is not there; the third is the real one.
+    proxy.set('/cms-vod/vodDetail', {
+      kind: 'rewrite',
+      rewrite: (body) => {
+        const data = body.data as { vod_play_url: { list: { url: string }[] }[] };
+        const list = data.vod_play_url[0]!.list;
+        list[0]!.url = HOSTILE[2]!;
+        list[1]!.url = new URL('/media/hls/missing/index.m3u8', list[2]!.url).toString();
+        return body;
+      },
+    });
+    const phone = await openPhone(browser(), '/pages/search/index', { origin: proxy.url });
+    const { page } = phone;
+    const player = page.locator('.page-vod #MyPlayer');
+    const playerError = () => player.locator('.xgplayer-error').isVisible();
+    try {
+      await page.locator('.page-search input').fill('星光小馆');
+      await page.getByText('搜索', { exact: true }).tap();
+      await page.locator('.r-item').first().tap();
+      await expect.poll(() => player.getAttribute('class')).toContain('xgplayer-is-error');
+      expect(await playerError()).toBe(false);
+      await expectHarmless(phone, expect);
+      await page.locator('.page-vod [data-test="strip"] #id-1').tap();
+      await page.locator('.page-vod [data-test="strip"] #id-1 .tag.active').waitFor();
+      // The streaming engine tries the playlist again a few times before it gives up.
+      await expect.poll(() => player.getAttribute('class'), { timeout: 20000 }).toContain('xgplayer-is-error');
+      expect(await playerError()).toBe(false);
+      await expectHarmless(phone, expect);
+      await page.locator('.page-vod [data-test="strip"] #id-2').tap();
+      await expect.poll(() => player.locator('video').evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.5), { timeout: 20000 }).toBe(true);
+      await expectHarmless(phone, expect);
+    } finally {
+      await phone.close();
+      await proxy.close();
+    }
+  });
 });
