@@ -1,21 +1,40 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
+const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/;
+const FONT_FACE = /@font-face\s*\{[^}]*\}/;
+/** Where the kit's icon font is loaded from after the first page has rendered. */
+const ICON_FONT_ID = fileURLToPath(new URL('./src/styles/icon-font.lazy.css', import.meta.url));
+
 /**
- * The UI kit's icon font is embedded in its style sheet, with a fallback on the kit's own remote
- * host. Nothing loads from another host (and the content policy would report the attempt, which
- * the browser makes even though the embedded font serves), so the fallback goes.
+ * The UI kit's icon font is embedded in its style sheet (about 25 KB gzip), with a fallback on
+ * the kit's own remote host. Nothing loads from another host (the content policy would report
+ * the attempt, which the browser makes even though the embedded font serves), so the fallback
+ * goes. And the font itself leaves the start-up style sheet: `icon-font.lazy.css` carries it,
+ * loaded once the first page has rendered, so the first screen is not held up by it.
  */
-function embeddedIconFontOnly(): Plugin {
+function iconFont(): Plugin {
+  const withoutRemote = (code: string): string => code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '');
   return {
-    name: 'kinoro:embedded-icon-font-only',
+    name: 'kinoro:icon-font',
     enforce: 'pre',
+    resolveId(id) {
+      return id === 'kinoro:icon-font.css' ? ICON_FONT_ID : null;
+    },
+    load(id) {
+      if (id !== ICON_FONT_ID) return null;
+      const kit = readFileSync(fileURLToPath(new URL('../node_modules/vant/es/icon/index.css', import.meta.url)), 'utf8');
+      return withoutRemote(FONT_FACE.exec(kit)?.[0] ?? '');
+    },
     transform(code, id) {
-      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0] ?? '')) return null;
-      return code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '');
+      const file = id.split('?')[0] ?? '';
+      if (ICON_CSS.test(file)) return withoutRemote(code).replace(FONT_FACE, '');
+      if (!/[\\/]vant[\\/].*\.css$/.test(file)) return null;
+      return withoutRemote(code);
     },
   };
 }
@@ -23,7 +42,7 @@ function embeddedIconFontOnly(): Plugin {
 export default defineConfig({
   root,
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), embeddedIconFontOnly()],
+  plugins: [vue(), iconFont()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

@@ -12,3 +12,15 @@ const router = createRouter({
 installNavigation(router);
 
 createApp(App).use(router).mount('#app');
+
+// The kit's icon font comes after the first page has rendered; until then icons keep their place.
+window.addEventListener(
+  'kinoro:page-rendered',
+  () => {
+    import('kinoro:icon-font.css').then(
+      () => document.documentElement.classList.add('kinoro-icons'),
+      () => document.documentElement.classList.add('kinoro-icons'),
+    );
+  },
+  { once: true },
+);
