@@ -115,6 +115,14 @@ export function playerSettings(el: HTMLElement, controlsRoot: HTMLElement, url: 
 
 const loadRealKit = (): Promise<PlayerKit> => import('./playerKit').then((m) => m.playerKit);
 
+/**
+ * Starts fetching the player while the title page waits for its detail, so that the player is
+ * ready when the first episode is known. A failure here is left to the real load to report.
+ */
+export function preloadPlayerKit(): void {
+  loadRealKit().catch(() => undefined);
+}
+
 export class PlayerBridge {
   private readonly options: BridgeOptions;
   private kit: PlayerKit | null = null;
