@@ -1,0 +1,209 @@
+/**
+ * A load run of the catalogue service: a server of its own in a child process on 127.0.0.1
+ * over a fresh sample catalogue, a warm-up, then many connections for a fixed time over a mix
+ * of the eight endpoints. Prints requests, errors, time-outs, latency and the server's memory,
+ * sampled every second after the warm-up, and exits 1 when any request failed.
+ *
+ *   npx tsx catalogue/scripts/load-run.ts [--connections 200] [--duration 30] [--warmup 10] [--titles 2000]
+ *
+ * It sends traffic to the server it started and nowhere else, stops by itself after the set
+ * time, and removes its database.
+ */
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+/** The part of autocannon this run uses (the package ships no types). */
+interface Histogram {
+  average: number;
+  p50: number;
+  p90: number;
+  p99: number;
+  max: number;
+  total: number;
+}
+interface LoadResult {
+  requests: Histogram;
+  latency: Histogram;
+  throughput: Histogram;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  statusCodeStats: Record<string, { count: number }>;
+}
+interface LoadRequest {
+  method: 'GET';
+  path: string;
+  setupRequest: (request: { path: string }) => { path: string };
+}
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  timeout: number;
+  requests: LoadRequest[];
+}) => PromiseLike<LoadResult> & { stop(): void; on(event: 'reqError', listener: (error: Error) => void): void };
+
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+interface MemorySample {
+  rss: number;
+  heapUsed: number;
+}
+
+const SELF = fileURLToPath(import.meta.url);
+const HOST = '127.0.0.1';
+/** Past the set time, the run gives up on a server that does not answer or stop. */
+const GRACE_MS = 60_000;
+
+// ---- the child: the service, reporting its memory to the parent every second
+
+async function serve(dbFile: string, titles: number): Promise<void> {
+  const { startServer } = await import('../src/server');
+  const server = await startServer({ host: HOST, port: 0, dbFile, seedTitles: titles, logger: false });
+  const report = () => {
+    const { rss, heapUsed } = process.memoryUsage();
+    if (process.connected) process.send?.({ memory: { rss, heapUsed } satisfies MemorySample });
+  };
+  process.send?.({ url: server.url });
+  const sampling = setInterval(report, 1000);
+  process.on('disconnect', () => {
+    clearInterval(sampling);
+    void server.close().then(() => process.exit(0));
+  });
+}
+
+// ---- the parent: the run
+
+/** The mix: each connection goes round the eight endpoints, with parameters drawn afresh each time. */
+function mix(titles: number): LoadRequest[] {
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)]!;
+  const id = () => 1 + Math.floor(Math.random() * titles);
+  const keywords = ['星辰', '山河', '星光', '夜', '之', 'Hello', '长夜将尽', '不存在的片名', 'super', '的'];
+  const sorts = ['', 'vod_time', 'vod_hits', 'vod_score', 'vod_hits_month'];
+  const q = (params: Record<string, string | number>) => new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  const fixed = (path: string): LoadRequest => ({ method: 'GET', path, setupRequest: (r) => r });
+  const drawn = (make: () => string): LoadRequest => ({ method: 'GET', path: make(), setupRequest: (r) => ({ ...r, path: make() }) });
+  return [
+    fixed('/cms-vod/appConfig'),
+    fixed('/cms-vod/getHome'),
+    drawn(() => {
+      const type = 1 + Math.floor(Math.random() * 4);
+      return Math.random() < 0.2
+        ? `/cms-vod/query?${q({ type_id_1: type, year: '2023', sort: 'vod_hits_month', fieldType: 'rank' })}`
+        : `/cms-vod/query?${q({ type_id_1: type, sort: pick(sorts), class: '', area: '', lang: '', year: '', pageNo: 1 + Math.floor(Math.random() * 5), pageSize: 15, tag: '' })}`;
+    }),
+    drawn(() => `/cms-vod/search?${q({ title: pick(keywords), pageNo: 1 + Math.floor(Math.random() * 2), pageSize: 20, total: 0 })}`),
+    fixed('/cms-vod/hotSearch'),
+    drawn(() => `/cms-vod/vodDetail?id=${id()}`),
+    drawn(() => `/cms-vod/recommend?id=${id()}`),
+    fixed('/cms-vod/vodType?type_pid=0'),
+  ];
+}
+
+function startChild(dbFile: string, titles: number, onMemory: (m: MemorySample) => void): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(SELF, ['--serve', dbFile, String(titles)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.on('message', (message: { url?: string; memory?: MemorySample }) => {
+      if (message.url) resolve({ child, url: message.url });
+      if (message.memory) onMemory(message.memory);
+    });
+    child.once('exit', (code) => reject(new Error(`the service stopped before it listened (exit ${code})`)));
+  });
+}
+
+const mb = (bytes: number) => Math.round((bytes / 1048576) * 10) / 10;
+
+async function run(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      connections: { type: 'string', default: '200' },
+      duration: { type: 'string', default: '30' },
+      warmup: { type: 'string', default: '10' },
+      titles: { type: 'string', default: '2000' },
+    },
+  });
+  const connections = Number(values.connections);
+  const duration = Number(values.duration);
+  const warmup = Number(values.warmup);
+  const titles = Number(values.titles);
+  for (const [name, n] of Object.entries({ connections, duration, warmup, titles })) {
+    if (!Number.isInteger(n) || n < 0 || (name !== 'warmup' && n === 0)) throw new Error(`--${name} must be a whole number`);
+  }
+  if (duration > 600 || connections > 2000) throw new Error('at most 600 s and 2000 connections');
+
+  const dir = mkdtempSync(join(tmpdir(), 'kinoro-load-'));
+  let samples: MemorySample[] = [];
+  const { child, url } = await startChild(join(dir, 'load.db'), titles, (m) => samples.push(m));
+  const watchdog = setTimeout(() => {
+    console.error('the run took too long: stopping');
+    child.kill('SIGKILL');
+    process.exit(2);
+  }, (warmup + duration) * 1000 + GRACE_MS);
+  try {
+    if (new URL(url).hostname !== HOST) throw new Error(`refusing to load ${url}: only ${HOST} is a target`);
+    const requests = mix(titles);
+    console.log(`Service on ${url} with ${titles} titles; warm-up ${warmup} s, then ${connections} connections for ${duration} s.`);
+    if (warmup > 0) await autocannon({ url, connections, duration: warmup, timeout: 10, requests });
+    const afterWarmup = samples.at(-1);
+    samples = [];
+    const measured = autocannon({ url, connections, duration, timeout: 10, requests });
+    // When in the run each failed request was given up, in whole seconds from its start.
+    const started = Date.now();
+    const failedAt: Record<string, number> = {};
+    measured.on('reqError', () => {
+      const second = String(Math.floor((Date.now() - started) / 1000));
+      failedAt[second] = (failedAt[second] ?? 0) + 1;
+    });
+    const result = await measured;
+    const rss = samples.map((s) => s.rss);
+    const heap = samples.map((s) => s.heapUsed);
+    const figures = {
+      connections,
+      durationS: duration,
+      requests: result.requests.total,
+      requestsPerS: Math.round(result.requests.average),
+      errors: result.errors,
+      timeouts: result.timeouts,
+      non2xx: result.non2xx,
+      failedAtSecond: failedAt,
+      statusCodes: Object.fromEntries(Object.entries(result.statusCodeStats).map(([code, s]) => [code, s.count])),
+      latencyMs: { average: result.latency.average, p50: result.latency.p50, p90: result.latency.p90, p99: result.latency.p99, max: result.latency.max },
+      memoryMB: {
+        afterWarmup: afterWarmup ? { rss: mb(afterWarmup.rss), heapUsed: mb(afterWarmup.heapUsed) } : null,
+        rss: { first: mb(rss[0] ?? 0), last: mb(rss.at(-1) ?? 0), max: mb(Math.max(0, ...rss)) },
+        heapUsed: { first: mb(heap[0] ?? 0), last: mb(heap.at(-1) ?? 0), max: mb(Math.max(0, ...heap)) },
+        samples: samples.length,
+        rssBySecond: rss.map(mb).join(' '),
+      },
+    };
+    console.log(JSON.stringify(figures, null, 2));
+    // autocannon counts time-outs among the errors.
+    const failed = result.errors + result.non2xx;
+    if (failed > 0) {
+      console.error(`${failed} request(s) failed`);
+      process.exitCode = 1;
+    }
+  } finally {
+    clearTimeout(watchdog);
+    child.disconnect();
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') {
+  void serve(process.argv[3]!, Number(process.argv[4])).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+} else {
+  run().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
