@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Repository } from './db/repository';
+import { type Repository, VIEW_WRITE_MS } from './db/repository';
 import { failure } from './http/envelope';
 import { addResponseHeaders } from './http/headers';
 import { parseOrigin, requestOrigin } from './http/origin';
@@ -66,10 +66,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const flush = setInterval(() => opts.repo.flushSearches(), FLUSH_MS);
   flush.unref();
+  const flushViews = setInterval(() => opts.repo.flushViews(), VIEW_WRITE_MS);
+  flushViews.unref();
   app.addHook('onClose', async () => {
     clearInterval(flush);
+    clearInterval(flushViews);
     if (opts.closeRepo) opts.repo.close();
-    else opts.repo.flushSearches();
+    else {
+      opts.repo.flushSearches();
+      opts.repo.flushViews();
+    }
   });
   return app;
 }

@@ -82,6 +82,17 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX searches_count ON searches (count, last_at);
   `,
+  // 2: a category's titles of one area, in each order, so that a page filtered by area walks
+  // only that area's titles (a genre is then checked on far fewer of them).
+  `
+  CREATE INDEX titles_type_area_year  ON titles (type_id, vod_area, vod_year, vod_hits);
+  CREATE INDEX titles_type_area_time  ON titles (type_id, vod_area, vod_time);
+  CREATE INDEX titles_type_area_hits  ON titles (type_id, vod_area, vod_hits);
+  CREATE INDEX titles_type_area_score ON titles (type_id, vod_area, vod_score);
+  CREATE INDEX titles_type_area_month ON titles (type_id, vod_area, vod_hits_month, vod_hits);
+  PRAGMA analysis_limit = 1000;
+  ANALYZE titles;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -43,6 +43,8 @@ const KEPT_KEYWORDS = 1000;
 const SEARCH_CACHE_MS = 30_000;
 const SEARCH_CACHE_KEYWORDS = 256;
 const SEARCH_CACHE_MAX_IDS = 20_000;
+/** Views are written at most this often (a view after a quiet while is written at once). */
+export const VIEW_WRITE_MS = 1000;
 
 interface SourceRecord {
   position: number;
@@ -68,6 +70,11 @@ export class Repository {
   private month: string | undefined;
   private readonly searchCache: TtlCache<number[]>;
   private changes = 0;
+  /** `PRAGMA data_version` when last read: it changes when another connection commits. */
+  private dataVersion: number | undefined;
+  /** Views counted since the last write, by title id. */
+  private readonly pendingViews = new Map<number, number>();
+  private viewsWrittenAt = -Infinity;
   /** Searches counted since the last write, by folded keyword. */
   private readonly pendingSearches = new Map<string, { label: string; n: number; at: number }>();
 
@@ -79,9 +86,23 @@ export class Repository {
     this.searchCache = new TtlCache(SEARCH_CACHE_KEYWORDS, SEARCH_CACHE_MS, this.clock);
   }
 
-  /** Changes with every change of the titles, so that answers kept elsewhere can tell they are old. */
+  /**
+   * Changes with every change of the titles made here, and whenever another connection (another
+   * process, an import from the command line) has written to the file, so that answers kept
+   * elsewhere can tell they are old. Views and searches counted here leave it as it is.
+   */
   get generation(): number {
+    const version = this.sql('PRAGMA data_version').pluck().get() as number;
+    if (version !== this.dataVersion) {
+      if (this.dataVersion !== undefined) this.changed();
+      this.dataVersion = version;
+    }
     return this.changes;
+  }
+
+  private changed(): void {
+    this.searchCache.clear();
+    this.changes++;
   }
 
   /** Opens a database file (see `openDatabase` for the errors). */
@@ -95,6 +116,7 @@ export class Repository {
 
   close(): void {
     this.flushSearches();
+    this.flushViews();
     this.db.close();
   }
 
@@ -164,8 +186,7 @@ export class Repository {
     const ids = this.db.transaction(() => (options.replaceAll ? this.reloadTitles(titles) : Array.from(titles, (t) => this.insertTitle(t, true))))();
     // Statistics let the planner choose between a filter's index and an order's index.
     this.db.exec('PRAGMA analysis_limit = 1000; ANALYZE');
-    this.searchCache.clear();
-    this.changes++;
+    this.changed();
     return ids;
   }
 
@@ -224,8 +245,15 @@ export class Repository {
 
   // --- reading titles ---
 
+  /** A title, with the views counted and not yet written. */
   getTitle(id: number): TitleRow | undefined {
-    return this.sql(`SELECT ${COLUMNS} FROM titles t WHERE t.vod_id = ?`).get(id) as TitleRow | undefined;
+    const row = this.sql(`SELECT ${COLUMNS} FROM titles t WHERE t.vod_id = ?`).get(id) as TitleRow | undefined;
+    const views = this.pendingViews.get(id);
+    if (row && views) {
+      row.vod_hits += views;
+      row.vod_hits_month += views;
+    }
+    return row;
   }
 
   /** A title's sources in the order they are listed, each with its episodes. */
@@ -343,10 +371,26 @@ export class Repository {
 
   // --- counters ---
 
-  /** Counts a view of a title; false when there is no such title. */
-  countView(id: number): boolean {
+  /**
+   * Counts a view of a title that exists. A view is written at once when no views were written
+   * in the last `VIEW_WRITE_MS`; otherwise it is kept in memory and written by `flushViews`
+   * (called by the service every `VIEW_WRITE_MS`, and by `close`), all kept views in one
+   * transaction. `getTitle` includes the views kept; listings see them once written.
+   */
+  countView(id: number): void {
     this.rollMonth();
-    return this.sql('UPDATE titles SET vod_hits = vod_hits + 1, vod_hits_month = vod_hits_month + 1 WHERE vod_id = ?').run(id).changes > 0;
+    this.pendingViews.set(id, (this.pendingViews.get(id) ?? 0) + 1);
+    if (this.clock() - this.viewsWrittenAt >= VIEW_WRITE_MS) this.flushViews();
+  }
+
+  flushViews(): void {
+    if (this.pendingViews.size === 0) return;
+    const add = this.sql('UPDATE titles SET vod_hits = vod_hits + @n, vod_hits_month = vod_hits_month + @n WHERE vod_id = @id');
+    this.db.transaction(() => {
+      for (const [id, n] of this.pendingViews) add.run({ id, n });
+    })();
+    this.pendingViews.clear();
+    this.viewsWrittenAt = this.clock();
   }
 
   /**
@@ -382,9 +426,11 @@ export class Repository {
   private rollMonth(): void {
     const key = monthKey(this.clock());
     if (key === this.month) return;
+    // Views kept in memory belong to the month that ends.
+    this.flushViews();
     this.db.transaction(() => {
       const stored = this.getSetting('hits_month');
-      if (stored !== undefined && stored !== key) this.sql('UPDATE titles SET vod_hits_month = 0 WHERE vod_hits_month <> 0').run();
+      if (stored !== undefined && stored !== key && this.sql('UPDATE titles SET vod_hits_month = 0 WHERE vod_hits_month <> 0').run().changes > 0) this.changed();
       if (stored !== key) this.setSetting('hits_month', key);
     })();
     this.month = key;
