@@ -34,7 +34,7 @@ export function loadingShown(page: Page): Promise<string[]> {
  */
 export async function settled(page: Page, options: { timeout?: number; expect?: ExpectStatic } = {}): Promise<void> {
   const expect = options.expect ?? globalExpect;
-  await expect.poll(() => page.locator('.page-frame').count()).toBe(1);
+  await expect.poll(() => page.locator('.page-frame').count(), { timeout: 5000 }).toBe(1);
   await expect.poll(() => loadingShown(page), { timeout: options.timeout ?? 15000 }).toEqual([]);
 }
 
