@@ -102,8 +102,8 @@ export async function gridStep(ctx: PageContext): Promise<StepResult> {
       figure('grid.p95_ratio', 'Long grid: p95 frame, against the static grid', 'ms', a.frames.p95, { floor: f.frames.p95, budget: { max: 1.5, ofFloor: true } }),
       figure('grid.p50', 'Long grid: p50 frame', 'ms', a.frames.p50, { floor: f.frames.p50 }),
       figure('grid.dropped', 'Long grid: dropped frames during the fling', '', a.frames.dropped, { floor: f.frames.dropped, digits: 0 }),
-      figure('grid.heap', 'Long grid: JS heap with 600 cards', 'MB', a.mem.heapMB, { floor: f.mem.heapMB, budget: { max: 60 } }),
-      figure('grid.elements', 'Long grid: DOM elements with 600 cards', '', a.mem.elements, { floor: f.mem.elements, digits: 0 }),
+      figure('grid.heap', `Long grid: JS heap with ${a.cards} cards`, 'MB', a.mem.heapMB, { floor: f.mem.heapMB, budget: { max: 60 } }),
+      figure('grid.elements', `Long grid: DOM elements with ${a.cards} cards`, '', a.mem.elements, { floor: f.mem.elements, digits: 0 }),
     ],
     details: {
       category: CATEGORY.type_id,

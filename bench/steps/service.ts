@@ -2,9 +2,11 @@
  * The service under load: autocannon (50 connections, 20 s each) against the catalogue service
  * in a child process over the 100,000-title catalogue, on a search for a keyword found in about
  * 1 % of names, a query with two filters at page 20, and a title's detail. The floor of each:
- * a route of the same server answering a fixed JSON body of the same size. One more search run
- * sends a different keyword (of 0.3 % to 3 % of names) with every request, more keywords than
- * the service keeps answers for, so every answer comes from the index and none from that store.
+ * a route of the same server answering a fixed JSON body of the same size. As the service keeps
+ * recent answers, each endpoint is also loaded with a different address for every request, in a
+ * cycle longer than the service keeps: keywords of 0.3 % to 3 % of names; two filters (a genre
+ * and a region with at least 300 titles of a category) in each order at page 20; every title's
+ * detail. Those answers come from the indexes, none from a kept answer.
  */
 import Database from 'better-sqlite3';
 import autocannon, { type RequestSpec } from 'autocannon';
@@ -18,8 +20,9 @@ const CONNECTIONS = 50;
 const SECONDS = 20;
 /** The keyword of the search figure; the run checks that it is in about 1 % of names. */
 const SEARCH_KEYWORD = '计划';
-/** How many answers the service keeps; the fresh-keyword run needs more keywords than that. */
-const SERVICE_KEPT_KEYWORDS = 256;
+/** How many answers the service keeps of each endpoint; a cycle of fresh addresses is longer. */
+const SERVICE_KEPT_ANSWERS: Record<string, number> = { search: 256, query: 512, detail: 256 };
+const ORDERS = ['', 'vod_time', 'vod_hits', 'vod_score'];
 
 const ENDPOINTS = {
   search: `/cms-vod/search?title=${encodeURIComponent(SEARCH_KEYWORD)}&pageNo=1&pageSize=20&total=0`,
@@ -52,20 +55,35 @@ async function load(url: string, requests?: RequestSpec[]): Promise<Load> {
   };
 }
 
-/** Keywords (characters and character pairs of names) found in 0.3 % to 3 % of titles. */
-function freshKeywords(dbFile: string): string[] {
+/**
+ * The fresh addresses of each endpoint, read from the catalogue file: keywords (characters and
+ * character pairs of names) found in 0.3 % to 3 % of titles; genre and region pairs with at
+ * least 300 titles of a category, in each order, at page 20; all title ids, in a scattered order.
+ */
+function freshPaths(dbFile: string): Record<'search' | 'query' | 'detail', string[]> {
   const db = new Database(dbFile, { readonly: true, fileMustExist: true });
   try {
     const lo = Math.round(BENCH_TITLES * 0.003);
     const hi = Math.round(BENCH_TITLES * 0.03);
-    return db.prepare('SELECT gram FROM name_grams GROUP BY gram HAVING COUNT(*) BETWEEN ? AND ? ORDER BY gram').pluck().all(lo, hi) as string[];
+    const keywords = db.prepare('SELECT gram FROM name_grams GROUP BY gram HAVING COUNT(*) BETWEEN ? AND ? ORDER BY gram').pluck().all(lo, hi) as string[];
+    const pairs = db
+      .prepare('SELECT t.type_id AS type, g.genre, t.vod_area AS area FROM titles t JOIN title_genres g ON g.vod_id = t.vod_id GROUP BY 1, 2, 3 HAVING COUNT(*) >= 300 ORDER BY 1, 2, 3')
+      .all() as { type: number; genre: string; area: string }[];
+    const ids = db.prepare('SELECT vod_id FROM titles ORDER BY vod_id').pluck().all() as number[];
+    const e = encodeURIComponent;
+    return {
+      search: keywords.map((kw) => `/cms-vod/search?title=${e(kw)}&pageNo=1&pageSize=20&total=0`),
+      query: pairs.flatMap((p) => ORDERS.map((o) => `/cms-vod/query?type_id_1=${p.type}&class=${e(p.genre)}&area=${e(p.area)}&sort=${o}&pageNo=20&pageSize=15`)),
+      // A stride prime to the count visits every title once, far from the last one.
+      detail: ids.map((_, i) => `/cms-vod/vodDetail?id=${ids[(i * 7919) % ids.length]}`),
+    };
   } finally {
     db.close();
   }
 }
 
 export async function serviceStep(dbFile: string): Promise<StepResult> {
-  const keywords = freshKeywords(dbFile);
+  const fresh = freshPaths(dbFile);
   const service = await startService({ dbFile });
   const figures: Figure[] = [];
   const details: Record<string, unknown> = { connections: CONNECTIONS, secondsEach: SECONDS, titles: BENCH_TITLES, endpoints: ENDPOINTS };
@@ -88,14 +106,19 @@ export async function serviceStep(dbFile: string): Promise<StepResult> {
       runs[name] = { app, floor, bytes };
     }
 
-    let fresh: Load | null = null;
-    if (keywords.length > SERVICE_KEPT_KEYWORDS) {
-      log(`service: search with ${keywords.length} keywords, each new`);
+    const freshRuns: Record<string, { load: Load; addresses: number }> = {};
+    for (const [name, paths] of Object.entries(fresh)) {
+      if (paths.length <= (SERVICE_KEPT_ANSWERS[name] ?? 0)) {
+        log(`service: only ${paths.length} fresh addresses of ${name}; not loaded`);
+        continue;
+      }
+      log(`service: ${name}, a new address each request (${paths.length})`);
       let next = 0;
-      const path = (kw: string) => `/cms-vod/search?title=${encodeURIComponent(kw)}&pageNo=1&pageSize=20&total=0`;
-      fresh = await load(new URL(path(keywords[0]!), service.url).toString(), [
-        { setupRequest: (request) => ({ ...request, path: path(keywords[next++ % keywords.length]!) }) },
+      const l = await load(new URL(paths[0]!, service.url).toString(), [
+        { setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length]! }) },
       ]);
+      freshRuns[name] = { load: l, addresses: paths.length };
+      await sleep(1000);
     }
 
     const labels: Record<string, string> = {
@@ -108,16 +131,21 @@ export async function serviceStep(dbFile: string): Promise<StepResult> {
       figures.push(figure(`service.${name}.p50`, `Service ${labels[name]}: p50 latency`, 'ms', app.p50, { floor: floor.p50 }));
       figures.push(figure(`service.${name}.p99`, `Service ${labels[name]}: p99 latency`, 'ms', app.p99, { floor: floor.p99, budget: { max: 20 } }));
     }
-    if (fresh) {
-      const floor = runs.search!.floor;
-      figures.push(figure('service.search_fresh.rps', `Service search, a new keyword each request (${keywords.length}): requests/s`, 'req/s', fresh.rps, { floor: floor.rps, digits: 0, budget: { min: 0.3, ofFloor: true } }));
-      figures.push(figure('service.search_fresh.p99', 'Service search, a new keyword each request: p99 latency', 'ms', fresh.p99, { floor: floor.p99, budget: { max: 20 } }));
+    const freshLabels: Record<string, string> = {
+      search: 'search, a new keyword each request',
+      query: 'query, new filters each request, page 20',
+      detail: 'vodDetail, a new title each request',
+    };
+    for (const [name, { load: l, addresses }] of Object.entries(freshRuns)) {
+      const floor = runs[name]!.floor;
+      figures.push(figure(`service.${name}_fresh.rps`, `Service ${freshLabels[name]} (${addresses}): requests/s`, 'req/s', l.rps, { floor: floor.rps, digits: 0, ...(name === 'search' ? { budget: { min: 0.3, ofFloor: true } } : {}) }));
+      figures.push(figure(`service.${name}_fresh.p99`, `Service ${freshLabels[name]}: p99 latency`, 'ms', l.p99, { floor: floor.p99, budget: { max: 20 } }));
     }
     details.runs = Object.fromEntries(
       Object.entries(runs).map(([k, v]) => [k, { bodyBytes: v.bytes, app: roundLoad(v.app), floor: roundLoad(v.floor) }]),
     );
-    if (fresh) details.freshKeywords = { keywords: keywords.length, run: roundLoad(fresh) };
-    const failures = Object.values(runs).flatMap((v) => [v.app, v.floor]).concat(fresh ? [fresh] : []).filter((l) => l.errors || l.non2xx);
+    details.fresh = Object.fromEntries(Object.entries(freshRuns).map(([k, v]) => [k, { addresses: v.addresses, run: roundLoad(v.load) }]));
+    const failures = Object.values(runs).flatMap((v) => [v.app, v.floor]).concat(Object.values(freshRuns).map((v) => v.load)).filter((l) => l.errors || l.non2xx);
     if (failures.length) details.failedRequests = failures.map((l) => ({ errors: l.errors, non2xx: l.non2xx }));
   } finally {
     await service.stop();
