@@ -88,10 +88,8 @@ describe.concurrent('a catalogue with hostile texts', () => {
     }
   });
 
-  // Waits for the player to leave out its own error screen ("不支持的音频/视频格式" or "网络错误",
-  // "请试试 刷新"), which it lays over the video for an episode it cannot play; the player's
-  // settings are to drop its "error" plug-in, as they drop "cssfullscreen".
-  it.skip('should run nothing from an episode address, show no error screen of the player, and play the next good episode', async ({ expect }) => {
+  // The player's own error screen ("不支持的音频/视频格式" or "网络错误", "请试试 刷新") stays out.
+  it('should run nothing from an episode address, show no error screen of the player, and play the next good episode', async ({ expect }) => {
     const proxy = await startFaultProxy(baseUrl(), { dropPolicy: true });
     // The first episodes: a script address and a playlist that is not there; the third is the real one.
     proxy.set('/cms-vod/vodDetail', {

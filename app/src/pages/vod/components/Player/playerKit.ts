@@ -41,7 +41,8 @@ export const playerKit: PlayerKit = {
       ...settings,
       plugins: withHls ? [HlsPlugin] : [],
       // The fullscreen button already switches the in-page fullscreen; a second button would repeat it.
-      ignores: ['cssfullscreen'],
+      // The player's own error screen stays out: an episode that cannot play shows no message.
+      ignores: ['cssfullscreen', 'error'],
     });
     followDocumentFullscreen(player);
     return player as unknown as PlayerLike;
