@@ -50,6 +50,9 @@ export async function serveFiles(app: FastifyInstance, { mediaDir, appDir }: Fil
       root: appDir,
       prefix: '/',
       cacheControl: false,
+      // The build writes .br and .gz beside each script and style sheet; a phone on a slow
+      // network gets a quarter of the bytes.
+      preCompressed: true,
       setHeaders: (reply, path) => {
         if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
         else noCache(reply);
