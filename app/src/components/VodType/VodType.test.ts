@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, type PropType } from 'vue';
+import { defineComponent, h, nextTick, type PropType } from 'vue';
 import { filterGroup, vodRecord } from '@/api/normalize';
 import type { ApiEnvelope, QueryParams, TypeRecord, VodRecord } from '@/api/types';
 import VodType from './VodType.vue';
@@ -89,7 +89,14 @@ describe('VodType', () => {
     const b = mountBrowser();
     await flushPromises();
     expect(fetchVod).not.toHaveBeenCalled();
+    // A browser never shown draws nothing: the hidden ones cost the home page nothing.
+    expect(b.wrapper.find('[data-testid="filter-row"]').exists()).toBe(false);
+    expect(b.wrapper.find('[data-testid="vod-type-loading"]').exists()).toBe(false);
+    expect(b.wrapper.find('[data-testid="vod-type-empty"]').exists()).toBe(false);
     b.wrapper.vm.homeInit();
+    await nextTick();
+    expect(b.wrapper.findAll('[data-testid="filter-row"]').length).toBeGreaterThan(0);
+    expect(b.wrapper.find('[data-testid="vod-type-loading"]').exists()).toBe(true);
     // Order matters: the service is sent the parameters as listed.
     expect(Object.entries(lastParams())).toEqual([
       ['type_id_1', 7],
