@@ -13,14 +13,21 @@ installNavigation(router);
 
 createApp(App).use(router).mount('#app');
 
-// The kit's icon font comes after the first page has rendered; until then icons keep their place.
+// The kit's icon font (25 KB) waits until the first screen has what it needs: the page has
+// rendered, the window has loaded and the main thread is idle. Until then icons keep their place.
+function loadIconFont(): void {
+  const done = (): void => document.documentElement.classList.add('kinoro-icons');
+  import('kinoro:icon-font.css').then(done, done);
+}
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1500 });
+  else setTimeout(fn, 200);
+}
 window.addEventListener(
   'kinoro:page-rendered',
   () => {
-    import('kinoro:icon-font.css').then(
-      () => document.documentElement.classList.add('kinoro-icons'),
-      () => document.documentElement.classList.add('kinoro-icons'),
-    );
+    if (document.readyState === 'complete') whenIdle(loadIconFont);
+    else window.addEventListener('load', () => whenIdle(loadIconFont), { once: true });
   },
   { once: true },
 );
