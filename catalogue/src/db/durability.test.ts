@@ -126,6 +126,9 @@ describe('the database file', () => {
       cwd: ROOT,
       env: { ...process.env, KINORO_DB: dbFile, PORT: '0', HOST: '127.0.0.1' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // npx and the server it starts are one process group, stopped as one: a signal to npx
+      // alone would leave the server running after the test.
+      detached: true,
     });
     try {
       let printed = '';
@@ -145,7 +148,7 @@ describe('the database file', () => {
       const search = (await (await fetch(`${secondUrl}/cms-vod/search?title=${encodeURIComponent('星光')}`)).json()) as { total: number };
       expect(search.total).toBeGreaterThan(0);
     } finally {
-      second.kill('SIGTERM');
+      if (second.exitCode === null && second.signalCode === null) process.kill(-second.pid!, 'SIGTERM');
       await exited(second);
       await first.close();
     }
