@@ -41,13 +41,20 @@ describe('title cards', () => {
     await recommendation.waitFor();
     await recommendation.scrollIntoViewIfNeeded();
     const firstTitle = page.url();
+    const nextName = (await recommendation.locator('[data-test="name"]').textContent()) ?? '';
     await recommendation.locator('[data-test="poster"]').tap();
     await page.waitForURL((url) => url.href !== firstTitle && url.pathname === '/pages/vod/index');
     // Replaced, not pushed: one page above the feed, as before.
     expect(await page.evaluate(() => history.length)).toBe(historyLength + 1);
 
-    // The replaced title has slid away once one title page is left.
-    await page.waitForFunction(() => document.querySelectorAll('.page-back').length === 1);
+    // The replaced title has slid away once the one page left is the new title's.
+    await page.waitForFunction(
+      (name) => {
+        const frames = document.querySelectorAll('.page-frame');
+        return frames.length === 1 && frames[0]!.querySelector('.v-content__name')?.textContent === name;
+      },
+      nextName,
+    );
     await page.locator('.page-back').tap();
     await page.waitForURL((url) => url.pathname === '/pages/index/index');
     await card.waitFor();
