@@ -11,7 +11,6 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': appSrc } },
-        define: { __KINORO_DEV__: 'true' },
         test: {
           name: 'app',
           include: ['app/src/**/*.test.ts'],

@@ -24,7 +24,7 @@ async function searchAndPlay(phone: PhonePage, expect: ExpectStatic): Promise<vo
   await page.locator('.r-item').first().tap();
   await expect.poll(() => playingPast(page, 1), { timeout: 20000 }).toBe(true);
   expect(await video(page).evaluate((v: HTMLVideoElement) => v.played.start(0))).toBeLessThan(1);
-  await expect.poll(() => page.locator('.page-vod [data-test="strip"] .tag.active').textContent()).toBe('正片');
+  await expect.poll(() => page.locator('.page-vod [data-testid="strip"] .tag.active').textContent()).toBe('正片');
   await page.locator('.page-vod .page-back').tap();
   await page.locator('.page-search').waitFor();
   await expectCalm(phone, { expect });

@@ -21,7 +21,7 @@ export function loadingShown(page: Page): Promise<string[]> {
       '[data-testid="home-cover"]',
       '[data-testid="vod-type-loading"]',
       '[data-testid="pull-indicator"]',
-      '.sub-pg-loading:not(:has([data-test="vod"]))',
+      '.sub-pg-loading:not(:has([data-testid="vod"]))',
     ];
     const shown = (el: Element) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed';
     return selectors.flatMap((s) => [...document.querySelectorAll(s)].filter(shown).map(() => s));
@@ -131,13 +131,13 @@ export async function tourSheets(phone: PhonePage, expect: ExpectStatic, check?:
   await sources.waitFor();
   await calm();
   await close(sources);
-  await content.locator('[data-test="all-episodes"]').tap();
-  const episodes = page.locator('.van-popup:has([data-test="episode-sheet"])');
+  await content.locator('[data-testid="all-episodes"]').tap();
+  const episodes = page.locator('.van-popup:has([data-testid="episode-sheet"])');
   await episodes.waitFor();
   await calm();
   await close(episodes);
   await content.locator('.v-content__link', { hasText: '简介' }).tap();
-  const synopsis = page.locator('[data-test="synopsis-sheet"]');
+  const synopsis = page.locator('[data-testid="synopsis-sheet"]');
   await synopsis.waitFor();
   await calm();
   await synopsis.locator('.synopsis__close').tap();

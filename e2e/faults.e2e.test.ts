@@ -99,7 +99,7 @@ async function journey(proxy: FaultProxy, fault: Fault, expect: ExpectStatic): P
   await expect.poll(() => path(page)).toBe('/pages/search/index');
   // The search is as it was left, its results on screen.
   await page.locator('.r-item').first().tap();
-  await page.locator('.page-vod [data-test="recommend"] .vod-item').first().waitFor();
+  await page.locator('.page-vod [data-testid="recommend"] .vod-item').first().waitFor();
   await calm();
   await phone.close();
 }

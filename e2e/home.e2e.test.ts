@@ -56,7 +56,7 @@ describe('home page', () => {
     expect(await page.locator('.home-navbar .van-tab').allTextContents()).toEqual(feed.type.map((t) => t.type_name));
 
     // The first poster of the second block, scrolled into the middle of the screen.
-    const poster = page.locator('.vod-card').nth(1).locator('[data-test="poster"]').first();
+    const poster = page.locator('.vod-card').nth(1).locator('[data-testid="poster"]').first();
     await poster.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     const scrolled = await pageScroll(page).evaluate((el) => el.scrollTop);
     expect(scrolled).toBeGreaterThan(0);

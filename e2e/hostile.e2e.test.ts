@@ -55,11 +55,11 @@ describe.concurrent('a catalogue with hostile texts', () => {
       await page.locator('.r-item').first().tap();
 
       // The title page: name, sheets, recommendations, and an episode whose address is a script.
-      await page.locator('.page-vod [data-test="recommend"] .vod-item').first().waitFor();
+      await page.locator('.page-vod [data-testid="recommend"] .vod-item').first().waitFor();
       await harmless();
       await tourSheets(phone, expect, async () => expect(await hostileTraces(page)).toEqual({ ran: false, markup: 0 }));
-      await page.locator('.page-vod [data-test="strip"] #id-1').tap();
-      await page.locator('.page-vod [data-test="strip"] #id-1 .tag.active').waitFor();
+      await page.locator('.page-vod [data-testid="strip"] #id-1').tap();
+      await page.locator('.page-vod [data-testid="strip"] #id-1 .tag.active').waitFor();
       await harmless();
     } finally {
       await phone.close();
@@ -113,13 +113,13 @@ describe.concurrent('a catalogue with hostile texts', () => {
       await expect.poll(() => player.getAttribute('class')).toContain('xgplayer-is-error');
       expect(await playerError()).toBe(false);
       await expectHarmless(phone, expect);
-      await page.locator('.page-vod [data-test="strip"] #id-1').tap();
-      await page.locator('.page-vod [data-test="strip"] #id-1 .tag.active').waitFor();
+      await page.locator('.page-vod [data-testid="strip"] #id-1').tap();
+      await page.locator('.page-vod [data-testid="strip"] #id-1 .tag.active').waitFor();
       // The streaming engine tries the playlist again a few times before it gives up.
       await expect.poll(() => player.getAttribute('class'), { timeout: 20000 }).toContain('xgplayer-is-error');
       expect(await playerError()).toBe(false);
       await expectHarmless(phone, expect);
-      await page.locator('.page-vod [data-test="strip"] #id-2').tap();
+      await page.locator('.page-vod [data-testid="strip"] #id-2').tap();
       await expect.poll(() => player.locator('video').evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.5), { timeout: 20000 }).toBe(true);
       await expectHarmless(phone, expect);
     } finally {

@@ -68,11 +68,11 @@ describe.concurrent('a catalogue of extreme sizes', () => {
       await expect.poll(() => heading.textContent()).toContain(`共${EPISODES}集`);
 
       // The episode sheet: 100 groups, the last episode chosen from the last one.
-      await content.locator('[data-test="all-episodes"]').tap();
-      const sheet = page.locator('[data-test="episode-sheet"]');
+      await content.locator('[data-testid="all-episodes"]').tap();
+      const sheet = page.locator('[data-testid="episode-sheet"]');
       expect(await sheet.locator('.van-tab').count()).toBe(EPISODES / 50);
       await sheet.locator('.van-tab').last().tap();
-      await sheet.locator('[data-test="sheet-episode"]', { hasText: `第${EPISODES}集` }).tap();
+      await sheet.locator('[data-testid="sheet-episode"]', { hasText: `第${EPISODES}集` }).tap();
       await sheet.waitFor({ state: 'hidden' });
       await expect.poll(() => heading.textContent()).toContain(`(${EPISODES - 49} - ${EPISODES}集)`);
       await content.locator(`#id-${EPISODES - 1} .tag.active`).waitFor();
@@ -81,8 +81,8 @@ describe.concurrent('a catalogue of extreme sizes', () => {
       // Sources beyond the episode lists have no episodes: each is refused with the app's toast.
       await content.getByText('换源').tap();
       const sources = page.locator('.van-popup', { hasText: '请选择播放源' });
-      expect(await sources.locator('[data-test="source"]').allTextContents()).toEqual([`甲线路共${EPISODES}集`, '乙线路共0集', '丙线路共0集']);
-      await sources.locator('[data-test="source"]').nth(2).tap();
+      expect(await sources.locator('[data-testid="source"]').allTextContents()).toEqual([`甲线路共${EPISODES}集`, '乙线路共0集', '丙线路共0集']);
+      await sources.locator('[data-testid="source"]').nth(2).tap();
       await page.locator('.van-toast', { hasText: NAMED_TOASTS[1] }).waitFor();
       await sources.waitFor({ state: 'hidden' });
       expect(await heading.textContent()).toContain(`共${EPISODES}集`);

@@ -142,7 +142,7 @@ describe('player', () => {
   it('should play the next episode at the end of one, and say so at the end of the last', async () => {
     const phone = await openByTap(SHORT_SERIES.name);
     const { page } = phone;
-    const strip = vodPage(page).locator('[data-test="strip"]');
+    const strip = vodPage(page).locator('[data-testid="strip"]');
     await waitForVideo(page, playingPast, 0.5);
     await nearTheEnd(page);
     await strip.locator('#id-1 .tag.active').waitFor();
@@ -175,7 +175,7 @@ describe('player', () => {
     await panel.getByText('选集', { exact: true }).waitFor();
     await panel.locator('[data-testid="panel-episode"]', { hasText: '第2集' }).tap();
     await panel.waitFor({ state: 'hidden' });
-    await vodPage(page).locator('[data-test="strip"] #id-1 .tag.active').waitFor();
+    await vodPage(page).locator('[data-testid="strip"] #id-1 .tag.active').waitFor();
 
     // Locked: no controls, a mask over the video; a tap on it shows only the lock button.
     await player.tap({ position: { x: 200, y: 300 } });
@@ -186,7 +186,7 @@ describe('player', () => {
 
     // The next episode starts playing, which unlocks the player.
     await nearTheEnd(page);
-    await vodPage(page).locator('[data-test="strip"] #id-2 .tag.active').waitFor();
+    await vodPage(page).locator('[data-testid="strip"] #id-2 .tag.active').waitFor();
     await player.locator('[data-testid="lock-mask"]').waitFor({ state: 'detached' });
     await expect.poll(() => controlsShown(player)).toBe(true);
 
@@ -209,7 +209,7 @@ describe('player', () => {
     await content.getByText('换源').tap();
     const sources = page.locator('.van-popup', { hasText: '请选择播放源' });
     const reached = (await videoState(page)).currentTime;
-    await sources.locator('[data-test="source"]').nth(1).tap();
+    await sources.locator('[data-testid="source"]').nth(1).tap();
     await sources.waitFor({ state: 'hidden' });
     await waitForVideo(page, (v, a) => !v.paused && v.src.startsWith('blob:') && v.currentTime > a, reached);
     expect((await videoState(page)).playedFrom).toBeGreaterThanOrEqual(reached - 0.05);

@@ -26,14 +26,14 @@ describe('title cards', () => {
     // A card further down the feed, so that coming back has a scroll position to keep.
     const card = page.locator('.vod-card').nth(block).locator('.vod-item').nth(4);
     await card.scrollIntoViewIfNeeded();
-    expect(await card.locator('[data-test="name"]').textContent()).toBe(target.vod_name);
+    expect(await card.locator('[data-testid="name"]').textContent()).toBe(target.vod_name);
     const scroller = page.locator('[data-page-scroll]', { has: card });
     const scrollTop = await scroller.evaluate((el) => el.scrollTop);
     expect(scrollTop).toBeGreaterThan(0);
     const before = await card.boundingBox();
     const historyLength = await page.evaluate(() => history.length);
 
-    await card.locator('[data-test="poster"]').tap();
+    await card.locator('[data-testid="poster"]').tap();
     await page.waitForURL((url) => pathAndId(url.href) === `/pages/vod/index?id=${target.vod_id}`);
     // The feed is gone once the slide is over; the cards left are the title's recommendations.
     await page.waitForFunction(() => !document.querySelector('.vod-card'));
@@ -41,8 +41,8 @@ describe('title cards', () => {
     await recommendation.waitFor();
     await recommendation.scrollIntoViewIfNeeded();
     const firstTitle = page.url();
-    const nextName = (await recommendation.locator('[data-test="name"]').textContent()) ?? '';
-    await recommendation.locator('[data-test="poster"]').tap();
+    const nextName = (await recommendation.locator('[data-testid="name"]').textContent()) ?? '';
+    await recommendation.locator('[data-testid="poster"]').tap();
     await page.waitForURL((url) => url.href !== firstTitle && url.pathname === '/pages/vod/index');
     // Replaced, not pushed: one page above the feed, as before.
     expect(await page.evaluate(() => history.length)).toBe(historyLength + 1);

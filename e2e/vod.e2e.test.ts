@@ -76,10 +76,10 @@ describe('title page', () => {
     const lastGroup = Math.floor((first.length - 1) / 50);
     const target = first[lastGroup * 50];
     if (!target) throw new Error('fixture without a last group');
-    await content.locator('[data-test="all-episodes"]').tap();
-    const episodesSheet = page.locator('[data-test="episode-sheet"]');
+    await content.locator('[data-testid="all-episodes"]').tap();
+    const episodesSheet = page.locator('[data-testid="episode-sheet"]');
     await episodesSheet.locator('.van-tab').nth(lastGroup).tap();
-    await episodesSheet.locator('[data-test="sheet-episode"]', { hasText: target.label }).first().tap();
+    await episodesSheet.locator('[data-testid="sheet-episode"]', { hasText: target.label }).first().tap();
     await episodesSheet.waitFor({ state: 'hidden' });
     await expect.poll(() => heading.textContent()).toContain(`(${lastGroup * 50 + 1} - ${first.length}集)`);
     await content.locator(`#id-${target.value} .tag.active`).waitFor();
@@ -87,34 +87,34 @@ describe('title page', () => {
     // The second source lacks that episode: refused with a toast.
     await content.getByText('换源').tap();
     const sources = popup(page, '请选择播放源');
-    await sources.locator('[data-test="source"]').first().waitFor();
-    expect(await sources.locator('[data-test="source"]').allTextContents()).toEqual(
+    await sources.locator('[data-testid="source"]').first().waitFor();
+    expect(await sources.locator('[data-testid="source"]').allTextContents()).toEqual(
       title.vod_play_from.map((s, i) => `${s.label}共${title.vod_play_url[i]?.list.length ?? 0}集`),
     );
-    await sources.locator('[data-test="source"]').nth(1).tap();
+    await sources.locator('[data-testid="source"]').nth(1).tap();
     await page.getByText('当前播放源暂无这一集，请选择其它播放源!').waitFor();
     await sources.waitFor({ state: 'hidden' });
     expect(await heading.textContent()).toContain(`共${first.length}集`);
 
     // The first episode exists on both: the strip tap chooses it, the source switch is taken.
-    await content.locator('[data-test="all-episodes"]').tap();
+    await content.locator('[data-testid="all-episodes"]').tap();
     await episodesSheet.locator('.van-tab').first().tap();
-    await episodesSheet.locator('[data-test="sheet-episode"]').first().tap();
+    await episodesSheet.locator('[data-testid="sheet-episode"]').first().tap();
     await episodesSheet.waitFor({ state: 'hidden' });
     await content.locator('#id-1').tap();
     await content.locator('#id-1 .tag.active').waitFor();
     await content.getByText('换源').tap();
-    await sources.locator('[data-test="source"]').nth(1).tap();
+    await sources.locator('[data-testid="source"]').nth(1).tap();
     await sources.waitFor({ state: 'hidden' });
     await expect.poll(() => heading.textContent()).toContain(`共${second.length}集`);
     await content.getByText('换源').tap();
-    await sources.locator('[data-test="source"]').nth(1).locator('.v-content__from-label--active').waitFor();
+    await sources.locator('[data-testid="source"]').nth(1).locator('.v-content__from-label--active').waitFor();
     await page.mouse.click(200, 80);
     await sources.waitFor({ state: 'hidden' });
 
     // Synopsis sheet, closed with its close icon.
     await content.locator('.v-content__link', { hasText: '简介' }).tap();
-    const synopsis = page.locator('[data-test="synopsis-sheet"]');
+    const synopsis = page.locator('[data-testid="synopsis-sheet"]');
     await synopsis.getByText('导演:').waitFor();
     expect(await synopsis.textContent()).toContain(title.vod_director);
     await synopsis.locator('.synopsis__close').tap();
@@ -134,7 +134,7 @@ describe('title page', () => {
     await expect.poll(() => panel(page).locator('.v-content__name').textContent()).toBe(first);
     const length = await page.evaluate(() => history.length);
 
-    const recommendation = cardNamed(page, '.page-vod [data-test="recommend"]', next.vod_name);
+    const recommendation = cardNamed(page, '.page-vod [data-testid="recommend"]', next.vod_name);
     const firstUrl = page.url();
     await recommendation.locator('.vod-item__poster').tap();
     await expect.poll(() => page.url()).not.toBe(firstUrl);

@@ -69,7 +69,7 @@ async function appRun(ctx: PageContext, target: Target, t: Throttle): Promise<{ 
   return withPhone(ctx.browser, async (phone) => {
     const { page } = phone;
     await page.goto(new URL('/pages/index/index', ctx.url).toString());
-    const card = page.locator('.vod-card').nth(target.block).locator('.vod-item').nth(target.item).locator('[data-test="poster"]');
+    const card = page.locator('.vod-card').nth(target.block).locator('.vod-item').nth(target.item).locator('[data-testid="poster"]');
     await card.waitFor();
     await card.scrollIntoViewIfNeeded();
     await page.waitForLoadState('networkidle');

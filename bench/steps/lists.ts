@@ -87,19 +87,19 @@ async function episodesRun(ctx: PageContext) {
     const stripAt = await firstShown(page);
     const detailAt = await answeredAt(page, '/cms-vod/vodDetail');
     if (detailAt === null) throw new Error('no detail answer seen');
-    const total = await page.locator('[data-test="all-episodes"]').textContent();
+    const total = await page.locator('[data-testid="all-episodes"]').textContent();
     await page.waitForLoadState('networkidle');
     await sleep(500);
 
-    const sheet = whenShown(page, '[data-test="sheet-episode"]');
-    await page.locator('[data-test="all-episodes"]').tap();
+    const sheet = whenShown(page, '[data-testid="sheet-episode"]');
+    await page.locator('[data-testid="all-episodes"]').tap();
     const sheetAt = await sheet;
     const { tapAt } = await readProbe(page);
     if (tapAt === null) throw new Error('no tap seen');
     await sleep(800);
-    const sheetItems = await page.locator('[data-test="sheet-episode"]').count();
+    const sheetItems = await page.locator('[data-testid="sheet-episode"]').count();
     const sheetBox = (await page.locator('.v-content__sheet-grid').boundingBox())?.height ?? 0;
-    const sheetLabels = await page.locator('[data-test="sheet-episode"]').allTextContents();
+    const sheetLabels = await page.locator('[data-testid="sheet-episode"]').allTextContents();
     const sheetDistance = await scrollable(phone, '.v-content__sheet-grid');
     const sheetFrames = await fling(phone, '.v-content__sheet-grid', { swipes: SWIPES.sheet });
     await page.locator('.v-content__close').tap();

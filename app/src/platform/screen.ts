@@ -20,9 +20,6 @@ function orientationApi(): LockableOrientation | null {
   return (screen.orientation as unknown as LockableOrientation | undefined) ?? null;
 }
 
-/** True when the browser offers an orientation lock at all. */
-export const isOrientationLockSupported = (): boolean => typeof orientationApi()?.lock === 'function';
-
 /** True when the browser offers native fullscreen. */
 export const isFullscreenSupported = (): boolean =>
   typeof document !== 'undefined' && typeof document.documentElement?.requestFullscreen === 'function' && document.fullscreenEnabled !== false;

@@ -34,12 +34,3 @@ export function setStorage(key: string, value: string): boolean {
     return false;
   }
 }
-
-/** Removes `key`; failures are logged only. */
-export function removeStorage(key: string): void {
-  try {
-    store()?.removeItem(key);
-  } catch (error) {
-    log('----storage remove failed', error);
-  }
-}

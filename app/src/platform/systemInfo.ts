@@ -77,8 +77,3 @@ export function findById(root: Element | null | undefined, id: string): HTMLElem
   if (root.id === id) return root as HTMLElement;
   return root.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
 }
-
-/** Converts width units (750 per column width) to px. */
-export function rpxToPx(units: number): number {
-  return (units * getSystemInfo().windowWidth) / 750;
-}

@@ -18,7 +18,7 @@ async function mountBanner(count: number) {
 }
 
 const currentDot = (wrapper: Awaited<ReturnType<typeof mountBanner>>) =>
-  wrapper.findAll('[data-test="dot"]').findIndex((d) => d.classes('banner__dot--current'));
+  wrapper.findAll('[data-testid="dot"]').findIndex((d) => d.classes('banner__dot--current'));
 
 describe('Banner', () => {
   afterEach(() => {
@@ -28,12 +28,12 @@ describe('Banner', () => {
 
   it('should highlight the dot of the slide the carousel reports', async () => {
     const wrapper = await mountBanner(3);
-    expect(wrapper.findAll('[data-test="dot"]')).toHaveLength(3);
+    expect(wrapper.findAll('[data-testid="dot"]')).toHaveLength(3);
     expect(currentDot(wrapper)).toBe(0);
     wrapper.findComponent(Swipe).vm.$emit('change', 2);
     await flushPromises();
     expect(currentDot(wrapper)).toBe(2);
-    expect((wrapper.findAll('[data-test="dot"]')[2]!.element as HTMLElement).style.backgroundColor).toBe('#3c9cff');
+    expect((wrapper.findAll('[data-testid="dot"]')[2]!.element as HTMLElement).style.backgroundColor).toBe('var(--kinoro-accent)');
   });
 
   it('should advance by itself every 5000 ms and wrap around', async () => {

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import LazyImage from './LazyImage.vue';
 
-const placeholder = (w: ReturnType<typeof mount>) => w.find('[data-test="placeholder"]').exists();
+const placeholder = (w: ReturnType<typeof mount>) => w.find('[data-testid="placeholder"]').exists();
 
 /** An IntersectionObserver whose callbacks the test fires by hand. */
 function stubObserver() {

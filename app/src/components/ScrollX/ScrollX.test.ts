@@ -10,14 +10,14 @@ function mountRow(current: number) {
 
 function marked(wrapper: ReturnType<typeof mountRow>): number[] {
   return wrapper
-    .findAll('[data-test="choice"]')
+    .findAll('[data-testid="choice"]')
     .map((c, i) => (c.classes('scroll-x__item--active') ? i : -1))
     .filter((i) => i >= 0);
 }
 
 describe('ScrollX', () => {
   it('should show each entry by its name', () => {
-    expect(mountRow(0).findAll('[data-test="choice"]').map((c) => c.text())).toEqual(groups.map((g) => g.name));
+    expect(mountRow(0).findAll('[data-testid="choice"]').map((c) => c.text())).toEqual(groups.map((g) => g.name));
   });
 
   it('should mark current once at creation and then move only by taps', async () => {
@@ -27,14 +27,14 @@ describe('ScrollX', () => {
     await wrapper.setProps({ current: 0 });
     expect(marked(wrapper)).toEqual([2]);
 
-    await wrapper.findAll('[data-test="choice"]')[1]!.trigger('click');
+    await wrapper.findAll('[data-testid="choice"]')[1]!.trigger('click');
     expect(marked(wrapper)).toEqual([1]);
     expect(wrapper.emitted('item-click')).toEqual([[{ item: groups[1], index: 1 }]]);
   });
 
   it('should emit again for a tap on the marked choice', async () => {
     const wrapper = mountRow(3);
-    const choice = wrapper.findAll('[data-test="choice"]')[3]!;
+    const choice = wrapper.findAll('[data-testid="choice"]')[3]!;
     await choice.trigger('click');
     await choice.trigger('click');
     expect(wrapper.emitted('item-click')).toEqual([

@@ -12,7 +12,7 @@ describe('SubPgLoading', () => {
     ['vod', 'vod', '加载中...'],
   ])('should draw the %s form', (type, form, text) => {
     const wrapper = mount(SubPgLoading, { props: { type } });
-    expect(wrapper.find(`[data-test="${form}"]`).exists()).toBe(true);
+    expect(wrapper.find(`[data-testid="${form}"]`).exists()).toBe(true);
     expect(wrapper.text()).toBe(text);
   });
 

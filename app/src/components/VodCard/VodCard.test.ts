@@ -19,12 +19,12 @@ describe('VodCard', () => {
 
   it('should show "查看更多" that changes nothing, and push each title of its list', async () => {
     const wrapper = mount(VodCard, { props: { cardInfo: { label: '电影', more: true, list: vods } } });
-    await wrapper.find('[data-test="more"]').trigger('click');
-    expect(wrapper.find('[data-test="more"]').text()).toBe('查看更多');
+    await wrapper.find('[data-testid="more"]').trigger('click');
+    expect(wrapper.find('[data-testid="more"]').text()).toBe('查看更多');
     expect(navigateTo).not.toHaveBeenCalled();
 
-    expect(wrapper.findAll('[data-test="name"]').map((n) => n.text())).toEqual(['片名1', '片名2', '片名3', '片名4']);
-    await wrapper.findAll('[data-test="poster"]')[3]!.trigger('click');
+    expect(wrapper.findAll('[data-testid="name"]').map((n) => n.text())).toEqual(['片名1', '片名2', '片名3', '片名4']);
+    await wrapper.findAll('[data-testid="poster"]')[3]!.trigger('click');
     expect(navigateTo).toHaveBeenCalledExactlyOnceWith('/pages/vod/index?id=4');
     expect(redirectTo).not.toHaveBeenCalled();
   });

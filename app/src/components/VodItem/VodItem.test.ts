@@ -25,23 +25,23 @@ describe('VodItem', () => {
     [false, 'a&b=1 c', '/pages/vod/index?id=a%26b%3D1%20c', navigateTo],
   ])('should open the title from the poster (isPlay %s, id %o)', async (isPlay, id, url, expected) => {
     const wrapper = mount(VodItem, { props: { vodInfo: vod({ vod_id: id }), isPlay } });
-    await wrapper.find('[data-test="poster"]').trigger('click');
+    await wrapper.find('[data-testid="poster"]').trigger('click');
     expect(expected).toHaveBeenCalledExactlyOnceWith(url);
     expect(navigateTo.mock.calls.length + redirectTo.mock.calls.length).toBe(1);
   });
 
   it('should not open anything from the name line, nor from a card without a title', async () => {
-    await mount(VodItem, { props: { vodInfo: vod() } }).find('[data-test="name"]').trigger('click');
-    await mount(VodItem).find('[data-test="poster"]').trigger('click');
+    await mount(VodItem, { props: { vodInfo: vod() } }).find('[data-testid="name"]').trigger('click');
+    await mount(VodItem).find('[data-testid="poster"]').trigger('click');
     expect(navigateTo).not.toHaveBeenCalled();
     expect(redirectTo).not.toHaveBeenCalled();
   });
 
   it('should show the remark over the poster only when there is one', async () => {
     const wrapper = mount(VodItem, { props: { vodInfo: vod() } });
-    expect(wrapper.find('[data-test="poster"] [data-test="remarks"]').text()).toBe('更新至12集');
+    expect(wrapper.find('[data-testid="poster"] [data-testid="remarks"]').text()).toBe('更新至12集');
     await wrapper.setProps({ vodInfo: vod({ vod_remarks: '' }) });
-    expect(wrapper.find('[data-test="remarks"]').exists()).toBe(false);
-    expect(wrapper.find('[data-test="name"]').text()).toBe('长安十二时辰');
+    expect(wrapper.find('[data-testid="remarks"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="name"]').text()).toBe('长安十二时辰');
   });
 });

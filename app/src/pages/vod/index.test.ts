@@ -85,11 +85,11 @@ describe('title page', () => {
     fetchVodDetail.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const wrapper = mountPage('42');
     expect(fetchVodDetail).toHaveBeenCalledWith({ id: '42' });
-    expect(wrapper.findAll('[data-test="vod"], [data-test="content"]')).toHaveLength(2);
+    expect(wrapper.findAll('[data-testid="vod"], [data-testid="content"]')).toHaveLength(2);
     expect(wrapper.findComponent({ name: 'VContent' }).exists()).toBe(false);
     answer({ code: 200, data: detail() });
     await flushPromises();
-    expect(wrapper.find('[data-test="content"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="content"]').exists()).toBe(false);
     expect(wrapper.find('.x-player-stub').exists()).toBe(true);
     expect(panelInput(wrapper)).toBe(playerInput(wrapper));
   });
@@ -147,9 +147,9 @@ describe('title page', () => {
     arrange();
     const wrapper = mountPage();
     await flushPromises();
-    expect(wrapper.find('[data-test="vod"]').exists()).toBe(true);
+    expect(wrapper.find('[data-testid="vod"]').exists()).toBe(true);
     expect(wrapper.find('.x-player-stub').exists()).toBe(false);
-    expect(wrapper.find('[data-test="content"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="content"]').exists()).toBe(false);
     expect(wrapper.findComponent({ name: 'VContent' }).exists()).toBe(panel);
   });
 

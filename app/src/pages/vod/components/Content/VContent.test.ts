@@ -61,7 +61,7 @@ describe('VContent', () => {
     const wrapper = mountPanel({ value: 60, pActive: 1 });
     expect(wrapper.find('.v-content__name').text()).toBe('Title');
     expect(wrapper.find('.v-content__section-head').text()).toContain('选集(51 - 100集)');
-    expect(wrapper.find('[data-test="all-episodes"]').text()).toBe('共117集');
+    expect(wrapper.find('[data-testid="all-episodes"]').text()).toBe('共117集');
     const strip = wrapper.findAll('.v-content__strip-item');
     expect(strip).toHaveLength(50);
     expect(strip[0]?.attributes('id')).toBe('id-50');
@@ -80,7 +80,7 @@ describe('VContent', () => {
   it('should show a title without episodes with an empty strip', () => {
     const wrapper = mountPanel({}, vod({ vod_play_from: [], vod_play_url: [] }));
     expect(wrapper.find('.v-content__title').text()).toBe('选集');
-    expect(wrapper.find('[data-test="all-episodes"]').text()).toBe('共0集');
+    expect(wrapper.find('[data-testid="all-episodes"]').text()).toBe('共0集');
     expect(wrapper.findAll('.v-content__strip-item')).toHaveLength(0);
   });
 
@@ -90,20 +90,20 @@ describe('VContent', () => {
     await wrapper.find('.v-content__link').trigger('click');
     expect(wrapper.find('.v-content__name').text()).toBe(name);
     expect(document.body.querySelector('img[src="x"]')).toBeNull();
-    expect(document.body.querySelector('[data-test="synopsis-sheet"]')?.textContent).toContain(name);
+    expect(document.body.querySelector('[data-testid="synopsis-sheet"]')?.textContent).toContain(name);
   });
 
   describe('source sheet', () => {
     async function chooseSource(wrapper: ReturnType<typeof mountPanel>, index: number) {
       await wrapper.find('.v-content__action').trigger('click');
-      await wrapper.findAll('[data-test="source"]')[index]?.trigger('click');
+      await wrapper.findAll('[data-testid="source"]')[index]?.trigger('click');
       await flushPromises();
     }
 
     it('should list the sources with their episode counts, the chosen one marked', async () => {
       const wrapper = mountPanel({ activeFrom: 1 });
       await wrapper.find('.v-content__action').trigger('click');
-      const rows = wrapper.findAll('[data-test="source"]');
+      const rows = wrapper.findAll('[data-testid="source"]');
       expect(rows.map((r) => r.text())).toEqual(['A共117集', 'B共5集', 'C共6集']);
       expect(rows.map((r) => r.find('.v-content__from-label--active').exists())).toEqual([false, true, false]);
     });
@@ -143,23 +143,23 @@ describe('VContent', () => {
 
     it('should switch the group on a tab without publishing, and publish an episode tapped in the sheet', async () => {
       const wrapper = mountPanel({ value: 3 });
-      await wrapper.find('[data-test="all-episodes"]').trigger('click');
+      await wrapper.find('[data-testid="all-episodes"]').trigger('click');
       expect(labels(wrapper, '.van-tab')).toEqual(['1 - 50', '51 - 100', '101 - 117']);
       await wrapper.findAll('.van-tab')[2]?.trigger('click');
       expect(published).toEqual([]);
-      expect(labels(wrapper, '[data-test="sheet-episode"]')).toEqual(episodes(17).map((_, i) => `a${101 + i}`));
+      expect(labels(wrapper, '[data-testid="sheet-episode"]')).toEqual(episodes(17).map((_, i) => `a${101 + i}`));
       expect(wrapper.find('.v-content__section-head').text()).toContain('(101 - 117集)');
       expect(wrapper.find('#id-100').exists()).toBe(true);
 
-      await wrapper.findAll('[data-test="sheet-episode"]')[4]?.trigger('click');
+      await wrapper.findAll('[data-testid="sheet-episode"]')[4]?.trigger('click');
       expect(published).toHaveLength(1);
       expect(published[0]).toMatchObject({ value: 104, pActive: 2 });
-      expect(wrapper.find('[data-test="episode-sheet"]').isVisible()).toBe(false);
+      expect(wrapper.find('[data-testid="episode-sheet"]').isVisible()).toBe(false);
     });
 
     it('should drop a group tab when the page hands down a new selection', async () => {
       const wrapper = mountPanel({ value: 3 });
-      await wrapper.find('[data-test="all-episodes"]').trigger('click');
+      await wrapper.find('[data-testid="all-episodes"]').trigger('click');
       await wrapper.findAll('.van-tab')[1]?.trigger('click');
       expect(wrapper.find('#id-50').exists()).toBe(true);
       await wrapper.setProps({ playInfo: grouped(title().vod_play_url[0]?.list ?? [], { value: 8 }) });
@@ -186,7 +186,7 @@ describe('VContent', () => {
     arrange();
     const wrapper = mountPanel();
     await flushPromises();
-    expect(wrapper.find('[data-test="recommend"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="recommend"]').exists()).toBe(false);
   });
 
   it.each([1, 2])('should announce download and favourite as coming (button %i)', async (index) => {

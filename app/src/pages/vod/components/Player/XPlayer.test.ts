@@ -219,7 +219,7 @@ describe('XPlayer', () => {
     expect(wrapper.find('.tag.active').text()).toBe('e76');
     expect(wrapper.find('.scroll-x__item--active').text()).toBe('51 - 100');
 
-    await wrapper.findAll('[data-test="choice"]')[2]!.trigger('click');
+    await wrapper.findAll('[data-testid="choice"]')[2]!.trigger('click');
     expect(labels()).toEqual(Array.from({ length: 20 }, (_, i) => `e${101 + i}`));
     await wrapper.findAll('[data-testid="panel-episode"]')[3]!.trigger('click');
     expect(published).toHaveLength(1);
@@ -237,7 +237,7 @@ describe('XPlayer', () => {
     };
     player.toggleFullscreen();
     await open();
-    await wrapper.findAll('[data-test="choice"]')[1]!.trigger('click');
+    await wrapper.findAll('[data-testid="choice"]')[1]!.trigger('click');
     // The controls hide by themselves meanwhile: the picker and the grid still agree.
     player.emit('blur');
     await wrapper.vm.$nextTick();
@@ -296,7 +296,7 @@ describe('XPlayer', () => {
     player.toggleFullscreen();
     player.emit('playListPlugin', true);
     await wrapper.vm.$nextTick();
-    await wrapper.findAll('[data-test="choice"]')[2]!.trigger('click');
+    await wrapper.findAll('[data-testid="choice"]')[2]!.trigger('click');
     wrapper.unmount();
     expect(localStorage.getItem(KEY)).toBe('{"activeFrom":0,"value":3,"pActive":2,"currentTime":0,"duration":0}');
   });
