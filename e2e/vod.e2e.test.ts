@@ -72,6 +72,14 @@ describe('title page', () => {
     await expect.poll(() => heading.textContent()).toContain('选集(1 - 50集)');
     expect(await heading.textContent()).toContain(`共${first.length}集`);
 
+    // The column is as high as the screen: the player area on top, the content area the rest.
+    const box = (selector: string) => page.locator(`.page-vod ${selector}`).last().boundingBox();
+    const [video, area] = [await box('#videoBox'), await box('#contentBox')];
+    expect((await page.locator('.page-vod').last().boundingBox())?.height).toBe(844);
+    expect(video?.width).toBe(390);
+    expect(video?.height).toBeCloseTo((390 * 420) / 750, 0);
+    expect((area?.y ?? 0) + (area?.height ?? 0)).toBeCloseTo(844, 0);
+
     // A later group's episode, picked in the episode sheet.
     const lastGroup = Math.floor((first.length - 1) / 50);
     const target = first[lastGroup * 50];
@@ -108,7 +116,7 @@ describe('title page', () => {
     await sources.waitFor({ state: 'hidden' });
     await expect.poll(() => heading.textContent()).toContain(`共${second.length}集`);
     await content.getByText('换源').tap();
-    await sources.locator('[data-testid="source"]').nth(1).locator('.v-content__from-label--active').waitFor();
+    await sources.locator('[data-testid="source"]').nth(1).locator('.source-sheet__label--active').waitFor();
     await page.mouse.click(200, 80);
     await sources.waitFor({ state: 'hidden' });
 

@@ -82,7 +82,7 @@ async function episodesRun(ctx: PageContext) {
   return withPhone(ctx.browser, async (phone) => {
     const { page } = phone;
     await throttle(phone.cdp, { cpu: CPU, network: false });
-    await watchFromStart(phone, '.v-content__strip-item');
+    await watchFromStart(phone, '[data-testid="strip-episode"]');
     await page.goto(new URL(`/pages/vod/index?id=${LONG_TITLE_ID}`, ctx.url).toString());
     const stripAt = await firstShown(page);
     const detailAt = await answeredAt(page, '/cms-vod/vodDetail');
@@ -98,14 +98,14 @@ async function episodesRun(ctx: PageContext) {
     if (tapAt === null) throw new Error('no tap seen');
     await sleep(800);
     const sheetItems = await page.locator('[data-testid="sheet-episode"]').count();
-    const sheetBox = (await page.locator('.v-content__sheet-grid').boundingBox())?.height ?? 0;
+    const sheetBox = (await page.locator('.episode-grid--sheet').boundingBox())?.height ?? 0;
     const sheetLabels = await page.locator('[data-testid="sheet-episode"]').allTextContents();
-    const sheetDistance = await scrollable(phone, '.v-content__sheet-grid');
-    const sheetFrames = await fling(phone, '.v-content__sheet-grid', { swipes: SWIPES.sheet });
-    await page.locator('.v-content__close').tap();
+    const sheetDistance = await scrollable(phone, '.episode-grid--sheet');
+    const sheetFrames = await fling(phone, '.episode-grid--sheet', { swipes: SWIPES.sheet });
+    await page.locator('.episode-sheet__close').tap();
     await sleep(800);
 
-    const stripLabels = await page.locator('.v-content__strip-item').allTextContents();
+    const stripLabels = await page.locator('[data-testid="strip-episode"]').allTextContents();
     const stripDistance = await scrollable(phone, '.v-content__strip', true);
     const stripFrames = await fling(phone, '.v-content__strip', { swipes: SWIPES.strip, horizontal: true });
     return {

@@ -62,7 +62,7 @@ describe('VContent', () => {
     expect(wrapper.find('.v-content__name').text()).toBe('Title');
     expect(wrapper.find('.v-content__section-head').text()).toContain('选集(51 - 100集)');
     expect(wrapper.find('[data-testid="all-episodes"]').text()).toBe('共117集');
-    const strip = wrapper.findAll('.v-content__strip-item');
+    const strip = wrapper.findAll('[data-testid="strip-episode"]');
     expect(strip).toHaveLength(50);
     expect(strip[0]?.attributes('id')).toBe('id-50');
     expect(wrapper.find('#id-60 .tag').classes()).toContain('active');
@@ -81,7 +81,7 @@ describe('VContent', () => {
     const wrapper = mountPanel({}, vod({ vod_play_from: [], vod_play_url: [] }));
     expect(wrapper.find('.v-content__title').text()).toBe('选集');
     expect(wrapper.find('[data-testid="all-episodes"]').text()).toBe('共0集');
-    expect(wrapper.findAll('.v-content__strip-item')).toHaveLength(0);
+    expect(wrapper.findAll('[data-testid="strip-episode"]')).toHaveLength(0);
   });
 
   it('should render service texts as text', async () => {
@@ -105,7 +105,7 @@ describe('VContent', () => {
       await wrapper.find('.v-content__action').trigger('click');
       const rows = wrapper.findAll('[data-testid="source"]');
       expect(rows.map((r) => r.text())).toEqual(['A共117集', 'B共5集', 'C共6集']);
-      expect(rows.map((r) => r.find('.v-content__from-label--active').exists())).toEqual([false, true, false]);
+      expect(rows.map((r) => r.find('.source-sheet__label--active').exists())).toEqual([false, true, false]);
     });
 
     it.each([
