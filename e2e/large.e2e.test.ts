@@ -94,7 +94,7 @@ describe.concurrent('a catalogue of extreme sizes', () => {
       await player.locator('.kinoro-text-control', { hasText: '选集' }).tap();
       const panel = player.locator('[data-testid="episode-panel"]');
       await panel.locator('[data-testid="panel-episode"]', { hasText: `第${EPISODES}集` }).waitFor();
-      await panel.locator('.x-player__groups').getByText('1 - 50', { exact: true }).tap();
+      await panel.locator('.episode-panel__groups').getByText('1 - 50', { exact: true }).tap();
       await panel.locator('[data-testid="panel-episode"]', { hasText: '第2集' }).tap();
       await panel.waitFor({ state: 'hidden' });
       await content.locator('#id-1 .tag.active').waitFor();

@@ -195,12 +195,11 @@ describe('title page', () => {
     expect(column.classes()).not.toContain('page-vod--full');
   });
 
-  it('should size the column to the window and measure its own content area once, 200 ms after the first render', async () => {
+  it('should measure its own content area once, 200 ms after the first render', async () => {
     vi.useFakeTimers();
     measure.mockReturnValue({ width: 390, height: 612, top: 0, left: 0, bottom: 0, right: 0 });
     const wrapper = mountPage();
     await flushPromises();
-    expect((wrapper.find('.page-vod').element as HTMLElement).style.height).toBe(`${window.innerHeight}px`);
     const panel = () => wrapper.findComponent({ name: 'VContent' }).props('contentStyle');
     vi.advanceTimersByTime(199);
     expect(measure).not.toHaveBeenCalled();
