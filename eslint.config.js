@@ -4,7 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'app/dist/**', 'bench/results/**', 'catalogue/media/**', 'catalogue/data/**', 'tmp/**'] },
+  { ignores: ['node_modules/**', 'app/dist/**', 'catalogue/dist/**', 'bench/results/**', 'catalogue/media/**', 'catalogue/data/**', 'tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

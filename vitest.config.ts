@@ -4,7 +4,8 @@ import { defineConfig } from 'vitest/config';
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
 
-// Unit and component tests: the app's run in happy-dom, the service's in plain Node.
+// Unit and component tests: the app's run in happy-dom, the service's in plain Node, and the
+// tests of both together (the app's catalogue functions against the real service) in plain Node.
 export default defineConfig({
   test: {
     projects: [
@@ -20,10 +21,18 @@ export default defineConfig({
         },
       },
       {
-        resolve: { alias: { '@': appSrc } },
         test: {
           name: 'catalogue',
           include: ['catalogue/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+        },
+      },
+      {
+        resolve: { alias: { '@': appSrc } },
+        test: {
+          name: 'together',
+          include: ['tests/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
         },

@@ -1,4 +1,5 @@
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +30,7 @@ function iconFont(): Plugin {
     },
     load(id) {
       if (id !== ICON_FONT_ID) return null;
-      const kit = readFileSync(fileURLToPath(new URL('../node_modules/vant/es/icon/index.css', import.meta.url)), 'utf8');
+      const kit = readFileSync(createRequire(import.meta.url).resolve('vant/es/icon/index.css'), 'utf8');
       return withoutRemote(FONT_FACE.exec(kit)?.[0] ?? '');
     },
     transform(code, id) {

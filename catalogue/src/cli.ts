@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { Repository } from './db/repository';
 import { describeRejection, importCatalogue } from './import/run';
 import { readRelease, writeRelease } from './release';
-import { DEFAULT_DB } from './server';
+import { DEFAULT_DB } from './config';
 
 const USAGE = `Usage:
   npm run catalogue -- import FILE.json [--replace]   load titles (all or none); --replace drops the others

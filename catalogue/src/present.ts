@@ -1,4 +1,4 @@
-import type { EpisodeItem, FilterGroup, PlaySource, SourceEpisodeList, TypeRecord, VodRecord } from '../../app/src/api/types';
+import type { EpisodeItem, FilterGroup, PlaySource, SourceEpisodeList, TypeRecord, VodRecord } from '@kinoro/contract';
 import { absolute } from './http/origin';
 import type { CategoryRow, SourceRow, TitleRow } from './model';
 

@@ -1,4 +1,4 @@
-import type { VersionInfo } from '../../app/src/api/types';
+import type { VersionInfo } from '@kinoro/contract';
 import type { Repository } from './db/repository';
 
 /** The app release the service announces (appConfig), kept in the settings table. */

@@ -1,26 +1,10 @@
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { buildApp } from './app';
+import { DEFAULT_DB, type ServerOptions, serverOptionsFromEnv } from './config';
 import { Repository } from './db/repository';
-import { DEFAULT_TITLES, seedCatalogue } from './seed/generate';
+import { seedCatalogue } from './seed/generate';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-export const DEFAULT_DB = `${ROOT}catalogue/data/kinoro.db`;
-export const APP_DIST = `${ROOT}app/dist`;
-
-export interface ServerOptions {
-  host?: string;
-  /** 0 picks a free port. */
-  port?: number;
-  /** A database file, or ':memory:'. */
-  dbFile?: string;
-  /** Seeds this many sample titles when the database holds none. */
-  seedTitles?: number;
-  /** The built app to serve; none when omitted. */
-  appDir?: string;
-  publicOrigin?: string;
-  appOrigins?: readonly string[];
-  logger?: boolean;
-}
+export type { ServerOptions } from './config';
 
 export interface RunningServer {
   /** Like http://127.0.0.1:8080 */
@@ -59,22 +43,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (repo.isOpen) repo.close();
     throw error;
   }
-}
-
-/** The settings of a server started from the command line. */
-export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
-  return {
-    host: env.HOST || '127.0.0.1',
-    port,
-    dbFile: env.KINORO_DB || DEFAULT_DB,
-    seedTitles: DEFAULT_TITLES,
-    publicOrigin: env.PUBLIC_ORIGIN || undefined,
-    appOrigins: (env.KINORO_APP_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
-    logger: !!env.KINORO_LOG,
-    appDir: APP_DIST,
-  };
 }
 
 /**

@@ -4,11 +4,14 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Repository } from './db/repository';
 import { DEFAULT_TITLES, seedCatalogue } from './seed/generate';
-import { runFromEnv, serverOptionsFromEnv } from './server';
+import { serverOptionsFromEnv } from './config';
+import { runFromEnv } from './server';
 
 /**
- * npm start: checks (creating and seeding when missing) the database, builds the app when its
- * build is missing or older than its sources, then serves everything.
+ * npm start, the way to run Kinoro from its sources: checks (creating and seeding when missing)
+ * the database, builds the app when its build is missing or older than its sources, then
+ * serves everything. With KINORO_APP_DIR set, the app there is served as it is, never built.
+ * The production start (`node catalogue/dist/server.js`) builds nothing.
  */
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -53,7 +56,7 @@ export async function start(): Promise<void> {
   try {
     const options = serverOptionsFromEnv();
     prepareDatabase(options.dbFile ?? '');
-    if (appBuildState() !== 'fresh') buildApp(ROOT);
+    if (!process.env.KINORO_APP_DIR && appBuildState() !== 'fresh') buildApp(ROOT);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);

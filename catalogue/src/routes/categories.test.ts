@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HomeFeed, TypeRecord, VersionInfo } from '../../../app/src/api/types';
+import type { HomeFeed, TypeRecord, VersionInfo } from '@kinoro/contract';
 import type { WireTitle } from '../present';
 import { DEFAULT_RELEASE, writeRelease } from '../release';
 import { qs, type TestService, testService } from '../testing';

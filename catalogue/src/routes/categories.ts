@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { TypeRecord } from '../../../app/src/api/types';
+import type { TypeRecord } from '@kinoro/contract';
 import { ok } from '../http/envelope';
 import { type Query, querySchema } from '../http/params';
 import { categoryList, envelope, home } from '../http/schemas';

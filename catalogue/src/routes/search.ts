@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { HotSearchItem } from '../../../app/src/api/types';
+import type { HotSearchItem } from '@kinoro/contract';
 import { TtlCache } from '../cache';
 import { foldText } from '../db/text';
 import { ok } from '../http/envelope';

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { Repository } from '../db/repository';
-import { DEFAULT_DB } from '../server';
+import { DEFAULT_DB } from '../config';
 import { BENCHMARK_KEYWORD } from './words';
 import { DEFAULT_SEED, DEFAULT_TITLES, MIN_TITLES, seedCatalogue } from './generate';
 

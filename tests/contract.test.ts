@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCatalogueApi } from '../../app/src/api/catalogue';
-import { RequestClient } from '../../app/src/api/request';
-import { type RunningServer, startServer } from './server';
+import { createCatalogueApi } from '../app/src/api/catalogue';
+import { RequestClient } from '../app/src/api/request';
+import { type RunningServer, startServer } from '../catalogue/src/server';
 
 /** The app's own catalogue functions against the real service over HTTP, with the app's parameters. */
 let server: RunningServer;
