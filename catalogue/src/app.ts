@@ -1,9 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { type Repository, VIEW_WRITE_MS } from './db/repository';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { VIEW_WRITE_MS } from './db/counters';
+import type { Repository } from './db/repository';
 import { failure } from './http/envelope';
 import { addResponseHeaders } from './http/headers';
+import { AnswerStore, answerKeeper } from './http/kept';
 import { parseOrigin, requestOrigin } from './http/origin';
 import { describeInvalid } from './http/params';
 import { categoryRoutes } from './routes/categories';
@@ -32,7 +34,12 @@ export interface AppOptions {
   appOrigins?: readonly string[];
   /** Log every request (info level); otherwise only errors are logged. */
   logger?: boolean;
+  /** What kept answers may take in memory, in bytes. */
+  answerBudgetBytes?: number;
 }
+
+/** The memory kept answers may take unless told otherwise. */
+export const DEFAULT_ANSWER_BUDGET = 64 * 1024 * 1024;
 
 /** Builds the catalogue service: the /cms-vod/ endpoints, images, media and the built app. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -57,25 +64,28 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   if (opts.appOrigins?.length) await app.register(cors, { origin: [...opts.appOrigins], methods: ['GET', 'HEAD'] });
 
-  const ctx: RouteContext = { repo: opts.repo, origin: (request) => requestOrigin(request, publicOrigin) };
+  const origin = (request: FastifyRequest) => requestOrigin(request, publicOrigin);
+  const answers = new AnswerStore({ budgetBytes: opts.answerBudgetBytes ?? DEFAULT_ANSWER_BUDGET });
+  const ctx: RouteContext = {
+    repo: opts.repo,
+    origin,
+    answers: answerKeeper({ store: answers, generation: () => opts.repo.generation, origin, keeps: () => true }),
+  };
   for (const routes of [configRoutes, categoryRoutes, titleRoutes, searchRoutes]) {
     await app.register(routes, { prefix: '/cms-vod', ctx });
   }
   await app.register(imageRoutes, { ctx });
   await serveFiles(app, { mediaDir: opts.mediaDir ?? MEDIA_DIR, appDir: opts.appDir });
 
-  const flush = setInterval(() => opts.repo.flushSearches(), FLUSH_MS);
+  const flush = setInterval(() => opts.repo.counters.flushSearches(), FLUSH_MS);
   flush.unref();
-  const flushViews = setInterval(() => opts.repo.flushViews(), VIEW_WRITE_MS);
+  const flushViews = setInterval(() => opts.repo.counters.flushViews(), VIEW_WRITE_MS);
   flushViews.unref();
   app.addHook('onClose', async () => {
     clearInterval(flush);
     clearInterval(flushViews);
     if (opts.closeRepo) opts.repo.close();
-    else {
-      opts.repo.flushSearches();
-      opts.repo.flushViews();
-    }
+    else opts.repo.counters.flush();
   });
   return app;
 }

@@ -11,10 +11,11 @@ import type {
   TitleRow,
 } from '../model';
 import { TtlCache } from '../cache';
+import { Counters } from './counters';
 import { openDatabase } from './open';
 import { charPairs, foldText, genreWords, nameGrams } from './text';
 
-/** Every SQL statement of the service lives in this module; all values are bound parameters. */
+/** The catalogue's SQL (the counters' is in `counters.ts`); all values are bound parameters. */
 
 const TITLE_COLUMNS = [
   'vod_id', 'type_id', 'vod_name', 'vod_pic', 'vod_pic_slide', 'vod_remarks', 'vod_content',
@@ -37,14 +38,11 @@ const SEARCH_ORDER = 'ORDER BY (t.name_folded = @kw) DESC, (instr(t.name_folded,
 
 /** How many of a category's most watched titles recommendations are chosen from. */
 const SIMILAR_POOL = 500;
-/** How many distinct keywords the hot list keeps counting. */
-const KEPT_KEYWORDS = 1000;
-/** How long, for how many keywords and up to how many matches search results are kept. */
-const SEARCH_CACHE_MS = 30_000;
-const SEARCH_CACHE_KEYWORDS = 256;
-const SEARCH_CACHE_MAX_IDS = 20_000;
-/** Views are written at most this often (a view after a quiet while is written at once). */
-export const VIEW_WRITE_MS = 1000;
+/** How long, for how many keywords and up to how many matches the ids a keyword matches are kept. */
+const MATCH_IDS_MS = 30_000;
+const MATCH_IDS_KEYWORDS = 256;
+const MATCH_IDS_MAX = 20_000;
+export { VIEW_WRITE_MS } from './counters';
 
 interface SourceRecord {
   position: number;
@@ -68,22 +66,21 @@ export class Repository {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly clock: () => number;
   private month: string | undefined;
-  private readonly searchCache: TtlCache<number[]>;
+  /** The ordered ids of the titles a folded keyword matches, for further pages and repeated searches. */
+  private readonly matchIdsByKeyword: TtlCache<number[]>;
   private changes = 0;
   /** `PRAGMA data_version` when last read: it changes when another connection commits. */
   private dataVersion: number | undefined;
-  /** Views counted since the last write, by title id. */
-  private readonly pendingViews = new Map<number, number>();
-  private viewsWrittenAt = -Infinity;
-  /** Searches counted since the last write, by folded keyword. */
-  private readonly pendingSearches = new Map<string, { label: string; n: number; at: number }>();
+  /** The views and searches counted, written in batches. */
+  readonly counters: Counters;
 
   constructor(
     private readonly db: Database.Database,
     options: RepositoryOptions = {},
   ) {
     this.clock = options.clock ?? Date.now;
-    this.searchCache = new TtlCache(SEARCH_CACHE_KEYWORDS, SEARCH_CACHE_MS, this.clock);
+    this.matchIdsByKeyword = new TtlCache(MATCH_IDS_KEYWORDS, MATCH_IDS_MS, this.clock);
+    this.counters = new Counters(db, (text) => this.sql(text), this.clock);
   }
 
   /**
@@ -101,7 +98,7 @@ export class Repository {
   }
 
   private changed(): void {
-    this.searchCache.clear();
+    this.matchIdsByKeyword.clear();
     this.changes++;
   }
 
@@ -115,8 +112,7 @@ export class Repository {
   }
 
   close(): void {
-    this.flushSearches();
-    this.flushViews();
+    this.counters.flush();
     this.db.close();
   }
 
@@ -248,7 +244,7 @@ export class Repository {
   /** A title, with the views counted and not yet written. */
   getTitle(id: number): TitleRow | undefined {
     const row = this.sql(`SELECT ${COLUMNS} FROM titles t WHERE t.vod_id = ?`).get(id) as TitleRow | undefined;
-    const views = this.pendingViews.get(id);
+    const views = this.counters.viewsKept(id);
     if (row && views) {
       row.vod_hits += views;
       row.vod_hits_month += views;
@@ -309,10 +305,10 @@ export class Repository {
    */
   searchTitles(keyword: string, limit: number, offset = 0): { total: number; rows: TitleRow[] } {
     const kw = foldText(keyword);
-    let ids = this.searchCache.get(kw);
+    let ids = this.matchIdsByKeyword.get(kw);
     if (!ids) {
       ids = this.matchingIds(kw);
-      if (ids.length <= SEARCH_CACHE_MAX_IDS) this.searchCache.set(kw, ids);
+      if (ids.length <= MATCH_IDS_MAX) this.matchIdsByKeyword.set(kw, ids);
     }
     const page = ids.slice(offset, offset + limit);
     const rows = page.length
@@ -371,54 +367,20 @@ export class Repository {
 
   // --- counters ---
 
-  /**
-   * Counts a view of a title that exists. A view is written at once when no views were written
-   * in the last `VIEW_WRITE_MS`; otherwise it is kept in memory and written by `flushViews`
-   * (called by the service every `VIEW_WRITE_MS`, and by `close`), all kept views in one
-   * transaction. `getTitle` includes the views kept; listings see them once written.
-   */
+  /** Counts a view of a title that exists (see `Counters`); `getTitle` includes the views not yet written. */
   countView(id: number): void {
     this.rollMonth();
-    this.pendingViews.set(id, (this.pendingViews.get(id) ?? 0) + 1);
-    if (this.clock() - this.viewsWrittenAt >= VIEW_WRITE_MS) this.flushViews();
+    this.counters.countView(id);
   }
 
-  flushViews(): void {
-    if (this.pendingViews.size === 0) return;
-    const add = this.sql('UPDATE titles SET vod_hits = vod_hits + @n, vod_hits_month = vod_hits_month + @n WHERE vod_id = @id');
-    this.db.transaction(() => {
-      for (const [id, n] of this.pendingViews) add.run({ id, n });
-    })();
-    this.pendingViews.clear();
-    this.viewsWrittenAt = this.clock();
-  }
-
-  /**
-   * Counts a search for the hot list; `label` is how the keyword is shown. Counts are kept in
-   * memory and written by `flushSearches` (the hot list and `close` write them first).
-   */
+  /** Counts a search for the hot list; `label` is how the keyword is shown. */
   countSearch(label: string): void {
-    const key = foldText(label);
-    const pending = this.pendingSearches.get(key);
-    this.pendingSearches.set(key, { label, n: (pending?.n ?? 0) + 1, at: this.clock() });
-  }
-
-  flushSearches(): void {
-    if (this.pendingSearches.size === 0) return;
-    const upsert = this.sql(
-      `INSERT INTO searches (keyword, label, count, last_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (keyword) DO UPDATE SET count = count + excluded.count, label = excluded.label, last_at = excluded.last_at`,
-    );
-    this.db.transaction(() => {
-      for (const [key, { label, n, at }] of this.pendingSearches) upsert.run(key, label, n, at);
-      this.sql('DELETE FROM searches WHERE keyword IN (SELECT keyword FROM searches ORDER BY count DESC, last_at DESC LIMIT -1 OFFSET ?)').run(KEPT_KEYWORDS);
-    })();
-    this.pendingSearches.clear();
+    this.counters.countSearch(label);
   }
 
   /** The most searched keywords, as last typed. */
   hotKeywords(limit: number): string[] {
-    this.flushSearches();
+    this.counters.flushSearches();
     return this.sql('SELECT label FROM searches ORDER BY count DESC, last_at DESC LIMIT ?').pluck().all(limit) as string[];
   }
 
@@ -427,7 +389,7 @@ export class Repository {
     const key = monthKey(this.clock());
     if (key === this.month) return;
     // Views kept in memory belong to the month that ends.
-    this.flushViews();
+    this.counters.flushViews();
     this.db.transaction(() => {
       const stored = this.getSetting('hits_month');
       if (stored !== undefined && stored !== key && this.sql('UPDATE titles SET vod_hits_month = 0 WHERE vod_hits_month <> 0').run().changes > 0) this.changed();

@@ -1,11 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { Repository } from '../db/repository';
+import type { AnswerKeeper } from '../http/kept';
 
 /** What the route groups share, handed to each as its plugin options. */
 export interface RouteContext {
   repo: Repository;
   /** The origin the addresses of an answer to `request` are built on. */
   origin(request: FastifyRequest): string;
+  /** Keeps whole answers for the routes that send the same answer many times. */
+  answers: AnswerKeeper;
 }
 
 export interface RouteOptions {

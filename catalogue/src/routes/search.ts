@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { HotSearchItem } from '@kinoro/contract';
-import { TtlCache } from '../cache';
 import { foldText } from '../db/text';
 import { ok } from '../http/envelope';
 import { paging, type Query, querySchema } from '../http/params';
@@ -11,13 +10,11 @@ import type { RouteOptions } from './context';
 const PAGE_SIZE = 20;
 const HOT_SIZE = 10;
 /** Answers are kept as sent for a while: a popular search then costs little more than a fixed answer. */
-const ANSWERS_KEPT = 512;
 const ANSWER_MS = 30_000;
 
 /** search (by a part of the name) and hotSearch (the most searched words). */
 export const searchRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { repo } = ctx;
-  const answers = new TtlCache<{ json: string; total: number }>(ANSWERS_KEPT, ANSWER_MS);
 
   // `total` is sent back by the app with further pages; it is not needed, so not read.
   app.get<{ Querystring: Query<'title' | 'pageNo' | 'pageSize'> }>(
@@ -26,17 +23,14 @@ export const searchRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     async (request, reply) => {
       const keyword = request.query.title ?? '';
       const { pageNo, limit, offset } = paging(request.query, PAGE_SIZE);
-      const origin = ctx.origin(request);
-      const key = [repo.generation, origin, foldText(keyword), offset, limit].join('\n');
-      let answer = answers.get(key);
-      if (!answer) {
+      const answer = ctx.answers.send(request, reply, { key: [foldText(keyword), offset, limit], ttlMs: ANSWER_MS }, () => {
         const { total, rows } = repo.searchTitles(keyword, limit, offset);
-        answer = { json: JSON.stringify(ok(rows.map((row) => wireTitle(row, origin)), total)), total };
-        answers.set(key, answer);
-      }
+        const origin = ctx.origin(request);
+        return ok(rows.map((row) => wireTitle(row, origin)), total);
+      });
       // A search is counted once, with its first page, and only when it found something.
-      if (pageNo === 1 && answer.total > 0 && keyword.trim()) repo.countSearch(keyword.trim());
-      return reply.type('application/json; charset=utf-8').send(answer.json);
+      if (pageNo === 1 && (answer.total ?? 0) > 0 && keyword.trim()) repo.countSearch(keyword.trim());
+      return reply;
     },
   );
 

@@ -1,5 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { TtlCache } from '../cache';
+import type { FastifyPluginAsync } from 'fastify';
 import { HttpError, ok } from '../http/envelope';
 import { paging, type Query, querySchema, yearRange } from '../http/params';
 import { detail, envelope, titleList } from '../http/schemas';
@@ -12,34 +11,16 @@ const RECOMMEND_SIZE = 20;
 const PAGE_SIZE = 20;
 
 /**
- * Answers are kept as sent for a while, keyed by all that shapes them (the titles' generation,
- * the origin of their addresses and the request), so that a popular page or title costs little
- * more than a fixed answer. The view count in a kept answer is up to `ANSWER_MS` old.
+ * Answers are kept as sent for a while, so that a popular page or title costs little more than
+ * a fixed answer. The view count in a kept answer is up to `ANSWER_MS` old.
  */
 const ANSWER_MS = 10_000;
-const QUERY_ANSWERS_KEPT = 512;
-const DETAIL_ANSWERS_KEPT = 256;
-
-type Serialised = ReturnType<FastifyReply['serialize']>;
 
 const QUERY_PARAMS = ['type_id_1', 'sort', 'class', 'area', 'lang', 'year', 'tag', 'pageNo', 'pageSize', 'fieldType'] as const;
 
 /** query (a category's titles by filters, or its ranking), vodDetail and recommend. */
 export const titleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { repo } = ctx;
-  const queryAnswers = new TtlCache<Serialised>(QUERY_ANSWERS_KEPT, ANSWER_MS);
-  const detailAnswers = new TtlCache<Serialised>(DETAIL_ANSWERS_KEPT, ANSWER_MS);
-
-  /** The answer kept under `key`, made and serialised with the route's schema when missing. */
-  function kept(reply: FastifyReply, answers: TtlCache<Serialised>, key: string, make: () => unknown): Serialised {
-    let json = answers.get(key);
-    if (json === undefined) {
-      json = reply.serialize(make());
-      answers.set(key, json);
-    }
-    return json;
-  }
-  const sendJson = (reply: FastifyReply, json: Serialised) => reply.type('application/json; charset=utf-8').send(json);
 
   function titleById(id: string | undefined) {
     const row = repo.getTitle(Number(id));
@@ -65,15 +46,14 @@ export const titleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
       };
       const order = (q.sort ?? '') as TitleOrder;
       const page = paging(q, PAGE_SIZE);
-      const origin = ctx.origin(request);
-      const key = JSON.stringify([repo.generation, origin, filter, rank, order, page.limit, page.offset]);
-      const json = kept(reply, queryAnswers, key, () => {
+      ctx.answers.send(request, reply, { key: [filter, rank, order, page.limit, page.offset], ttlMs: ANSWER_MS }, () => {
+        const origin = ctx.origin(request);
         const rows = rank
           ? repo.queryTitles(filter, order || 'vod_hits', RANK_SIZE)
           : repo.queryTitles(filter, order, page.limit, page.offset);
         return ok(rows.map((row) => wireTitle(row, origin)));
       });
-      return sendJson(reply, json);
+      return reply;
     },
   );
 
@@ -81,15 +61,13 @@ export const titleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     '/vodDetail',
     { schema: { querystring: querySchema(['id'], ['id']), response: envelope(detail) } },
     async (request, reply) => {
-      const origin = ctx.origin(request);
-      const key = JSON.stringify([repo.generation, origin, request.query.id]);
       // An unknown title throws here, so it is neither kept nor counted.
-      const json = kept(reply, detailAnswers, key, () => {
+      ctx.answers.send(request, reply, { key: [request.query.id], ttlMs: ANSWER_MS }, () => {
         const row = titleById(request.query.id);
-        return ok(wireDetail(row, repo.sources(row), origin));
+        return ok(wireDetail(row, repo.sources(row), ctx.origin(request)));
       });
       repo.countView(Number(request.query.id));
-      return sendJson(reply, json);
+      return reply;
     },
   );
 

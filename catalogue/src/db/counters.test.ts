@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { titleInput } from '../testing';
-import { Repository, VIEW_WRITE_MS } from './repository';
+import { VIEW_WRITE_MS } from './counters';
+import { Repository } from './repository';
 
 const dir = mkdtempSync(join(tmpdir(), 'kinoro-views-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -25,7 +26,7 @@ describe('views', () => {
     repo.countView(2);
     expect([written(1), written(2)]).toEqual([1, 0]);
     expect([repo.getTitle(1)!.vod_hits, repo.getTitle(1)!.vod_hits_month, repo.getTitle(2)!.vod_hits]).toEqual([2, 2, 1]);
-    repo.flushViews();
+    repo.counters.flushViews();
     expect([written(1), written(2)]).toEqual([2, 1]);
 
     now += VIEW_WRITE_MS / 2;
