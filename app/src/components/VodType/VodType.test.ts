@@ -157,7 +157,7 @@ describe('VodType', () => {
     expect(b.cards()).toEqual(['a0', 'a1', 'a2']);
   });
 
-  it('should send one further page at a time and never take a page number back', async () => {
+  it('should send one further page at a time and ask a failed one again', async () => {
     const b = mountBrowser();
     b.wrapper.vm.homeInit();
     // No further page while the first is on its way.
@@ -167,15 +167,21 @@ describe('VodType', () => {
     b.wrapper.vm.listScroll();
     b.wrapper.vm.listScroll();
     expect(calls.map((c) => c.params.pageNo)).toEqual([1, 2]);
+    // Neither a failed request nor another code counts the page as received.
     await b.answer(1, new Error('offline'));
+    b.wrapper.vm.listScroll();
+    await b.answer(2, { code: 500, data: null });
     expect(b.cards()).toHaveLength(15);
     b.wrapper.vm.listScroll();
-    expect(lastParams().pageNo).toBe(3);
-    // An empty last page adds nothing; the next arrival asks for the page after it.
-    await b.answer(2, ok([]));
-    expect(b.cards()).toHaveLength(15);
+    expect(calls.map((c) => c.params.pageNo)).toEqual([1, 2, 2, 2]);
+    await b.answer(3, ok(page('b')));
+    expect(b.cards().slice(14, 16)).toEqual(['a14', 'b0']);
+    // An empty last page adds nothing, yet counts: the next arrival asks for the page after it.
     b.wrapper.vm.listScroll();
-    expect(lastParams().pageNo).toBe(4);
+    await b.answer(4, ok([]));
+    expect(b.cards()).toHaveLength(30);
+    b.wrapper.vm.listScroll();
+    expect(calls.map((c) => c.params.pageNo)).toEqual([1, 2, 2, 2, 3, 4]);
   });
 
   it('should drop an overtaken further page when a filter changes, whatever the order of the answers', async () => {
@@ -273,6 +279,22 @@ describe('VodType', () => {
       box.scrollHeight = 3000;
       await scrollTo(b.el, 2400);
       expect(lastParams().pageNo).toBe(4);
+    });
+
+    it('should ask a failed second page again at the next arrival, leaving no hole in the grid', async () => {
+      const b = mountScrolling();
+      b.wrapper.vm.homeInit();
+      await b.answer(0, ok(page('a')));
+      await scrollTo(b.el, 1400);
+      await b.answer(1, new Error('timed out'));
+      // Staying at the end is not a new arrival.
+      await scrollTo(b.el, 1390);
+      expect(fetchVod).toHaveBeenCalledTimes(2);
+      await scrollTo(b.el, 1000);
+      await scrollTo(b.el, 1400);
+      expect(calls.map((c) => c.params.pageNo)).toEqual([1, 2, 2]);
+      await b.answer(2, ok(page('b')));
+      expect(b.cards()).toEqual([...page('a'), ...page('b')].map((v) => v.vod_name));
     });
 
     it('should not let an answer ask for the next page, even when the grid is short', async () => {

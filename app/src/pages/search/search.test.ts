@@ -215,14 +215,22 @@ describe('search page: further pages', () => {
     expect(names(w).slice(18)).toEqual(['v 19', 'v 20', 'q 1', 'q 2']);
   });
 
-  it('should keep a failed page counted and ask for the page after it next', async () => {
+  it('should ask a failed further page again at the next scroll, leaving no hole in the list', async () => {
     const w = await open();
     await searchWith(w, 'a', ok(vods(20), 100));
     await scrollList(w);
-    await answer(1, new Error('offline'));
+    await answer(1, new Error('timed out'));
     expect(names(w)).toHaveLength(20);
     await scrollList(w);
-    expect(searches[2]?.params.pageNo).toBe(3);
+    await answer(2, { code: 500, data: null });
+    await scrollList(w);
+    expect(searches.map((c) => c.params.pageNo)).toEqual([1, 2, 2, 2]);
+    expect(searches[3]?.params).toEqual({ title: 'a', pageNo: 2, pageSize: 20, total: 100 });
+    await answer(3, ok(vods(20, 'q'), 100));
+    expect(names(w).slice(19, 21)).toEqual(['v 20', 'q 1']);
+    expect(names(w)).toHaveLength(40);
+    await scrollList(w);
+    expect(searches[4]?.params.pageNo).toBe(3);
   });
 
   it('should ask further pages for the keyword that made the list, not the edited box', async () => {
