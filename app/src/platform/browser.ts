@@ -32,17 +32,29 @@ export function useResizeWatch(
 /**
  * Watches whether the element is near the screen: `onChange(entries)` on every crossing.
  * `root` is the scroll area it sits in (the viewport when none); `rootMargin` widens it.
+ * A target that turns null stops the watch; `isSupported` is false where the browser has no
+ * IntersectionObserver, and nothing is watched.
  */
 export function useIntersectionWatch(
   target: MaybeRefOrGetter<HTMLElement | null | undefined>,
   onChange: IntersectionObserverCallback,
   options: { root?: MaybeRefOrGetter<HTMLElement | null | undefined>; rootMargin?: string } = {},
 ): { stop: () => void; isSupported: Readonly<Ref<boolean>> } {
+  if (typeof IntersectionObserver !== 'function') return { stop: () => undefined, isSupported: readonly(ref(false)) };
   const { stop, isSupported } = useIntersectionObserver(target, onChange, {
     root: options.root,
     rootMargin: options.rootMargin,
   });
   return { stop, isSupported };
+}
+
+/** The nearest ancestor of `el` that scrolls vertically, or null when only the page does. */
+export function nearestScrollArea(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+    const overflowY = getComputedStyle(p).overflowY;
+    if (overflowY === 'auto' || overflowY === 'scroll' || overflowY === 'overlay') return p;
+  }
+  return null;
 }
 
 /** Whether the page is shown ("visible") or hidden (another tab, the task switcher, closing). */

@@ -51,6 +51,16 @@ export function getSystemInfo(): SystemInfo {
   };
 }
 
+/** The viewport's height in px, read without the cost of the whole system information. */
+export function viewportHeight(): number {
+  return typeof window === 'undefined' ? 0 : window.innerHeight;
+}
+
+/** Device pixels per CSS pixel. */
+export function pixelRatio(): number {
+  return (typeof window === 'undefined' ? 1 : window.devicePixelRatio) || 1;
+}
+
 export interface ElementBox {
   width: number;
   height: number;

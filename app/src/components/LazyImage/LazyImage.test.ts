@@ -52,6 +52,7 @@ describe('LazyImage', () => {
   it('should wait until it is near the screen when lazy', async () => {
     const io = stubObserver();
     const wrapper = mount(LazyImage, { props: { src: '/a.jpg' } });
+    await wrapper.vm.$nextTick();
     expect(wrapper.find('img').exists()).toBe(false);
     expect(io.observers[0]!.options!.rootMargin).toMatch(/^[1-9]\d*px 0px$/);
     io.enter();
