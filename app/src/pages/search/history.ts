@@ -1,4 +1,6 @@
 /** The search history kept on the device: recent keywords, newest first. */
+import { shallowRef } from 'vue';
+import { getStorage, setStorage } from '@/platform/storage';
 
 export const HISTORY_KEY = 'st_history_search';
 export const HISTORY_MAX = 10;
@@ -24,4 +26,20 @@ export function parseHistory(stored: string): string[] {
 export function rememberKeyword(history: readonly string[], keyword: string): readonly string[] {
   if (history.includes(keyword)) return history;
   return [keyword, ...history].slice(0, HISTORY_MAX);
+}
+
+/** The page's history: read once when the page is created, stored after every change. */
+export function useSearchHistory() {
+  const historyList = shallowRef<readonly string[]>(parseHistory(getStorage(HISTORY_KEY)));
+  function addHistory(text: string): void {
+    const next = rememberKeyword(historyList.value, text);
+    if (next === historyList.value) return;
+    historyList.value = next;
+    setStorage(HISTORY_KEY, JSON.stringify(next));
+  }
+  function clearHistory(): void {
+    historyList.value = [];
+    setStorage(HISTORY_KEY, '[]');
+  }
+  return { historyList, addHistory, clearHistory };
 }
