@@ -157,11 +157,13 @@ describe('addresses in answers', () => {
 });
 
 describe('the built app', () => {
-  let dir: string;
+  let top: string;
   let site: TestService;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kinoro-app-'));
-    mkdirSync(join(dir, 'assets'));
+    top = mkdtempSync(join(tmpdir(), 'kinoro-app-'));
+    // Installed below a folder named assets: only the app's own assets/ are cached for good.
+    const dir = join(top, 'assets', 'dist');
+    mkdirSync(join(dir, 'assets'), { recursive: true });
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Kinoro</title>');
     writeFileSync(join(dir, 'assets', 'main-abc123.js'), 'console.log(1)');
     writeFileSync(join(dir, 'assets', 'main-abc123.js.br'), brotliCompressSync('console.log(1)'));
@@ -169,7 +171,7 @@ describe('the built app', () => {
   });
   afterAll(async () => {
     await site.app.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(top, { recursive: true, force: true });
   });
 
   it.each(['/', '/pages/vod/index?id=1', '/pages/search/index'])('%s should get index.html, never cached, under the app policy', async (url) => {
@@ -211,6 +213,8 @@ describe('the built app', () => {
     ['GET', '/favicon.ico'],
     ['GET', '/media/nothing.ts'],
     ['POST', '/pages/index/index'],
+    ['GET', '/cms-vod'],
+    ['GET', '/media'],
   ])('%s %s should be a 404, not the app', async (method, url) => {
     const res = await site.app.inject({ method: method as 'GET' | 'POST', url });
     expect(res.statusCode).toBe(404);

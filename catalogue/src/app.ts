@@ -1,10 +1,12 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { VIEW_WRITE_MS } from './db/counters';
 import type { Repository } from './db/repository';
 import { failure } from './http/envelope';
-import { addResponseHeaders } from './http/headers';
+import { addResponseHeaders, COMMON_HEADERS, rawJsonAnswer } from './http/headers';
 import { AnswerStore, answerKeeper } from './http/kept';
 import { parseOrigin, requestOrigin } from './http/origin';
 import { describeInvalid } from './http/params';
@@ -41,6 +43,27 @@ export interface AppOptions {
 /** The memory kept answers may take unless told otherwise. */
 export const DEFAULT_ANSWER_BUDGET = 64 * 1024 * 1024;
 
+/** What the framework says of a request it cannot route, as the status and sentence of the answer. */
+const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_BAD_URL: [400, 'The address is malformed (a broken percent escape)'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'The address is too long'],
+};
+
+/** Requests the HTTP parser refuses before there is a request to answer. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large'],
+  HPE_INVALID_METHOD: [501, 'Unknown method: the service answers GET and HEAD'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request did not arrive in time'],
+};
+
+/** Answers a refused request on the connection itself, as an envelope with the usual headers, and closes it. */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'The request is malformed'];
+  if (socket.writable) socket.write(rawJsonAnswer(status, STATUS_CODES[status] ?? '', failure(status, msg)));
+  socket.destroy();
+}
+
 /** Builds the catalogue service: the /cms-vod/ endpoints, images, media and the built app. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const publicOrigin = opts.publicOrigin ? parseOrigin(opts.publicOrigin) : undefined;
@@ -50,6 +73,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 200 },
     // Room for a long keyword in any script (10,000 characters), so that it gets a clear 400.
     http: { maxHeaderSize: 128 * 1024 },
+    // Answered before any route or hook: the common headers are set here.
+    frameworkErrors: (error, _request, reply) => {
+      const [status, msg] = FRAMEWORK_ERRORS[error.code] ?? [error.statusCode ?? 400, error.message];
+      return reply.code(status).headers(COMMON_HEADERS).send(failure(status, msg));
+    },
+    clientErrorHandler: answerClientError,
   });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
@@ -60,7 +89,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     return reply.code(status).send(failure(status, error.message));
   });
-  addResponseHeaders(app);
 
   if (opts.appOrigins?.length) await app.register(cors, { origin: [...opts.appOrigins], methods: ['GET', 'HEAD'] });
 
@@ -76,6 +104,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   await app.register(imageRoutes, { ctx });
   await serveFiles(app, { mediaDir: opts.mediaDir ?? MEDIA_DIR, appDir: opts.appDir });
+  addResponseHeaders(app);
 
   const flush = setInterval(() => opts.repo.counters.flushSearches(), FLUSH_MS);
   flush.unref();

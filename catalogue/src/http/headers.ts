@@ -27,18 +27,38 @@ export const APP_POLICY = [
 /** A drawn poster opened on its own can run nothing. */
 export const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 
+/** Headers of every answer: no content sniffing, no full address in the Referer of requests to other hosts. */
+export const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+};
+
 /**
- * The one place where headers common to every answer are set: no content sniffing, no full
- * address in the Referer of requests to other hosts, and the content policies of the app's
- * pages and of SVG images.
+ * The one place where headers common to every answer are set, with the content policies of the
+ * app's pages and of SVG images. Registered last, so that it sees the type an answer ends with.
  */
 export function addResponseHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.headers(COMMON_HEADERS);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('image/svg+xml')) reply.header('Content-Security-Policy', SVG_POLICY);
     else if (type.startsWith('text/html')) reply.header('Content-Security-Policy', APP_POLICY);
     return payload;
   });
+}
+
+/**
+ * A whole HTTP answer with a JSON body and the common headers, for the rare answers that are
+ * written to the connection itself (requests the HTTP parser refused), after which it closes.
+ */
+export function rawJsonAnswer(status: number, statusText: string, body: unknown): string {
+  const json = JSON.stringify(body);
+  const headers = {
+    ...COMMON_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(json)),
+    Connection: 'close',
+  };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  return `HTTP/1.1 ${status} ${statusText}\r\n${lines}\r\n${json}`;
 }

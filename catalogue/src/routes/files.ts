@@ -1,8 +1,9 @@
-import { existsSync } from 'node:fs';
-import { extname } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { failure } from '../http/envelope';
+import { failure, HttpError } from '../http/envelope';
+import { serveRanges } from './ranges';
 
 export interface FileOptions {
   /** The sample clips (HLS playlists and segments, mp4). */
@@ -17,11 +18,42 @@ const MEDIA_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
 };
 
-/** Paths that are never pages of the app: unknown ones there get a plain 404. */
-const NOT_PAGES = ['/cms-vod/', '/media/', '/posters/', '/slides/'];
+/** Paths that are never pages of the app (with or without what follows): unknown ones there get a plain 404. */
+const NOT_PAGES = ['/cms-vod', '/media', '/posters', '/slides'];
+
+const under = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
 
 function noCache(reply: FastifyReply): void {
   reply.header('Cache-Control', 'no-cache');
+}
+
+/** `path` relative to `folder`, or undefined when it lies outside it. */
+function inside(folder: string, path: string): string | undefined {
+  const rel = relative(folder, path);
+  return rel && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel) ? rel : undefined;
+}
+
+/**
+ * The options that keep a static folder to itself: every file about to be sent (a compressed
+ * copy and index.html included) is looked up with its links resolved, and one that lies outside
+ * the folder is a 404. Ranges are cut by `serveRanges`, and files are sent as they are.
+ */
+function confined(root: string) {
+  const real = realpathSync(root);
+  return {
+    root,
+    cacheControl: false,
+    acceptRanges: false,
+    onFile: (path: string) => {
+      let target: string | undefined;
+      try {
+        target = inside(real, realpathSync(path));
+      } catch {
+        target = undefined;
+      }
+      if (target === undefined) throw new HttpError(404, 'Not found');
+    },
+  };
 }
 
 /**
@@ -31,42 +63,45 @@ function noCache(reply: FastifyReply): void {
  * Registered on the root instance, as the fallback is the whole service's not-found handler.
  */
 export async function serveFiles(app: FastifyInstance, { mediaDir, appDir }: FileOptions): Promise<void> {
+  serveRanges(app);
   await app.register(fastifyStatic, {
-    root: mediaDir,
+    ...confined(mediaDir),
     prefix: '/media/',
     decorateReply: false,
-    cacheControl: false,
     index: false,
     allowedPath: (pathName) => extname(pathName) in MEDIA_TYPES,
     setHeaders: (reply, path) => {
       reply.header('Content-Type', MEDIA_TYPES[extname(path)] ?? 'application/octet-stream');
       reply.header('Cache-Control', 'public, max-age=86400');
+      reply.header('Accept-Ranges', 'bytes');
     },
   });
 
   const hasApp = appDir !== undefined && existsSync(appDir);
   if (hasApp) {
+    const root = resolve(appDir);
     await app.register(fastifyStatic, {
-      root: appDir,
+      ...confined(root),
       prefix: '/',
-      cacheControl: false,
       // The build writes .br and .gz beside each script and style sheet; a phone on a slow
       // network gets a quarter of the bytes.
       preCompressed: true,
+      // Decided inside the app folder: the folders above it may have any name.
       setHeaders: (reply, path) => {
-        if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        if (inside(root, path)?.split(sep)[0] === 'assets') reply.header('Cache-Control', 'public, max-age=31536000, immutable');
         else noCache(reply);
+        reply.header('Accept-Ranges', 'bytes');
       },
     });
   }
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
-    const isPage = hasApp && ['GET', 'HEAD'].includes(request.method) && !NOT_PAGES.some((p) => path.startsWith(p)) && !extname(path);
+    const isPage = hasApp && ['GET', 'HEAD'].includes(request.method) && !NOT_PAGES.some((p) => under(path, p)) && !extname(path);
     if (isPage) {
       noCache(reply);
       return reply.sendFile('index.html');
     }
-    return reply.code(404).send(failure(404, path.startsWith('/cms-vod/') ? `Unknown endpoint ${path}` : 'Not found'));
+    return reply.code(404).send(failure(404, under(path, '/cms-vod') ? `Unknown endpoint ${path}` : 'Not found'));
   });
 }
