@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { VIEW_WRITE_MS } from './db/counters';
 import type { Repository } from './db/repository';
 import { failure } from './http/envelope';
@@ -74,7 +74,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Room for a long keyword in any script (10,000 characters), so that it gets a clear 400.
     http: { maxHeaderSize: 128 * 1024 },
     // Answered before any route or hook: the common headers are set here.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
       const [status, msg] = FRAMEWORK_ERRORS[error.code] ?? [error.statusCode ?? 400, error.message];
       return reply.code(status).headers(COMMON_HEADERS).send(failure(status, msg));
     },

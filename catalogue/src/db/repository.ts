@@ -57,6 +57,17 @@ function monthKey(ms: number): string {
   return new Date(ms).toISOString().slice(0, 7);
 }
 
+export interface InsertOptions {
+  /** First removes every title. */
+  replaceAll?: boolean;
+  /** Titles without an id are numbered after this id too (the largest that `titles` give). */
+  idsAfter?: number;
+  /** The largest id an automatic id may be. */
+  maxId?: number;
+}
+
+type Numbered = TitleInput & { vod_id: number; automatic: boolean };
+
 export interface RepositoryOptions {
   /** Milliseconds since 1970; the month of views is taken from it. */
   clock?: () => number;
@@ -176,21 +187,46 @@ export class Repository {
   /**
    * Stores titles in one transaction: all of them or, when one fails, none. A title whose
    * `vod_id` exists replaces it; `replaceAll` first removes every title. Returns the ids.
+   * Titles without an id are numbered inside the transaction (so that an import in another
+   * process cannot take the same ids) after every id in use and `idsAfter`; an automatic id
+   * never replaces a title: one that is taken, or is given again later in `titles`, or passes
+   * `maxId`, is an error that names both titles, and nothing is stored.
    */
-  insertTitles(titles: Iterable<TitleInput>, options: { replaceAll?: boolean } = {}): number[] {
+  insertTitles(titles: Iterable<TitleInput>, options: InsertOptions = {}): number[] {
     this.rollMonth();
-    const ids = this.db.transaction(() => (options.replaceAll ? this.reloadTitles(titles) : Array.from(titles, (t) => this.insertTitle(t, true))))();
+    const ids = this.db.transaction(() => {
+      const numbered = this.numbered(titles, options);
+      return options.replaceAll ? this.reloadTitles(numbered) : Array.from(numbered, (t) => this.insertTitle(t, true));
+    })();
     // Statistics let the planner choose between a filter's index and an order's index.
     this.db.exec('PRAGMA analysis_limit = 1000; ANALYZE');
     this.changed();
     return ids;
   }
 
+  /** `titles` with an id each; the automatic ones are marked. */
+  private *numbered(titles: Iterable<TitleInput>, { replaceAll, idsAfter = 0, maxId = Number.MAX_SAFE_INTEGER }: InsertOptions): Generator<Numbered> {
+    let last = Math.max(idsAfter, replaceAll ? 0 : this.maxTitleId());
+    const automatic = new Map<number, string>();
+    for (const t of titles) {
+      if (t.vod_id !== undefined) {
+        const earlier = automatic.get(t.vod_id);
+        if (earlier !== undefined) throw new Error(`vod_id ${t.vod_id} of "${t.vod_name}" was given to "${earlier}" automatically`);
+        yield { ...t, vod_id: t.vod_id, automatic: false };
+        continue;
+      }
+      if (last >= maxId) throw new Error(`No title id is left for "${t.vod_name}": ${maxId} is the largest and is taken; give it a vod_id`);
+      last += 1;
+      automatic.set(last, t.vod_name);
+      yield { ...t, vod_id: last, automatic: true };
+    }
+  }
+
   /**
    * A whole new catalogue: indexes are dropped and built again afterwards, and the name index
    * is filled in key order, which is several times faster than keeping them up to date.
    */
-  private reloadTitles(titles: Iterable<TitleInput>): number[] {
+  private reloadTitles(titles: Iterable<Numbered>): number[] {
     const indexes = this.db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all() as { name: string; sql: string }[];
     for (const { name } of indexes) this.db.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
     this.clearTitles();
@@ -217,8 +253,13 @@ export class Repository {
     this.sql('DELETE FROM titles WHERE vod_id = ?').run(id);
   }
 
-  private insertTitle(t: TitleInput, mayExist: boolean, grams = this.sql('INSERT INTO name_grams (gram, vod_id) SELECT value, ? FROM json_each(?)')): number {
-    if (mayExist && t.vod_id !== undefined) this.deleteTitle(t.vod_id);
+  private insertTitle(t: Numbered, mayExist: boolean, grams = this.sql('INSERT INTO name_grams (gram, vod_id) SELECT value, ? FROM json_each(?)')): number {
+    if (t.automatic) {
+      const taken = this.sql('SELECT vod_name FROM titles WHERE vod_id = ?').pluck().get(t.vod_id) as string | undefined;
+      if (taken !== undefined) throw new Error(`The id ${t.vod_id} given to "${t.vod_name}" automatically is taken by "${taken}"`);
+    } else if (mayExist) {
+      this.deleteTitle(t.vod_id);
+    }
     const folded = foldText(t.vod_name);
     const info = this.sql(
       `INSERT INTO titles (vod_id, name_folded, ${TITLE_COLUMNS.slice(1).join(', ')})

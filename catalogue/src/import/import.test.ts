@@ -62,6 +62,41 @@ describe('import', () => {
     expect(svc.repo.getTitle(32)!.vod_name).toBe('无编号');
   });
 
+  it('should give every import of titles without ids new ones, never replacing a title', () => {
+    const first = record({ vod_id: undefined, vod_name: '第一部' });
+    importCatalogue(svc.repo, [first]);
+    importCatalogue(svc.repo, [record({ vod_id: undefined, vod_name: '第二部' })]);
+    expect([svc.repo.getTitle(31)?.vod_name, svc.repo.getTitle(32)?.vod_name]).toEqual(['第一部', '第二部']);
+  });
+
+  it.each([
+    ['999999999999999', 200],
+    ['1000000000000000', 400],
+  ])('should take vod_id %s only when the detail and poster addresses take it', async (id, status) => {
+    const { rejected } = importCatalogue(svc.repo, [record({ vod_id: id })]);
+    expect(rejected.map(describeRejection)).toEqual(status === 200 ? [] : [expect.stringContaining('vod_id must be a whole number from 1 to 999999999999999')]);
+    if (status !== 200) return;
+    expect((await svc.get(`/cms-vod/vodDetail?id=${id}`)).code).toBe(200);
+    expect((await svc.app.inject(`/posters/${id}.svg`)).statusCode).toBe(200);
+  });
+
+  it('should refuse a title without an id once the largest id is taken, and store nothing', () => {
+    importCatalogue(svc.repo, [record({ vod_id: 999_999_999_999_999 })]);
+    expect(() => importCatalogue(svc.repo, [record({ vod_id: 7, vod_name: '改名' }), record({ vod_id: undefined, vod_name: '无编号' })])).toThrow(
+      'No title id is left for "无编号": 999999999999999 is the largest and is taken; give it a vod_id',
+    );
+    expect(svc.repo.getTitle(7)?.vod_name).not.toBe('改名');
+    expect(svc.repo.titleCount()).toBe(31);
+  });
+
+  it.each([
+    [[titleInput({ vod_name: '甲' }), titleInput({ vod_id: 31, vod_name: '乙' })], 'vod_id 31 of "乙" was given to "甲" automatically'],
+    [[titleInput({ vod_id: 31, vod_name: '乙' }), titleInput({ vod_name: '甲' })], 'The id 31 given to "甲" automatically is taken by "乙"'],
+  ])('should fail, naming both, when an automatic id meets another title: %#', (titles, message) => {
+    expect(() => svc.repo.insertTitles(titles)).toThrow(message);
+    expect(svc.repo.titleCount()).toBe(30);
+  });
+
   it('should drop every other title with replace', () => {
     importCatalogue(svc.repo, [record(), record({ vod_id: undefined, vod_name: '另一部' })], { replace: true });
     expect(svc.repo.titleCount()).toBe(2);

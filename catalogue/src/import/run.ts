@@ -1,4 +1,5 @@
 import type { Repository } from '../db/repository';
+import { MAX_TITLE_ID } from '../http/params';
 import { categoryRows } from '../seed/categories';
 import { checkCatalogue, type Rejection } from './validate';
 
@@ -17,8 +18,8 @@ export function importCatalogue(repo: Repository, data: unknown, options: { repl
   const { titles, rejected } = checkCatalogue(data, repo.categoryIds());
   if (rejected.length) return { imported: 0, rejected };
   // New titles get ids after every id in use or given, so that none replaces another of the file.
-  let next = titles.reduce((max, t) => Math.max(max, t.vod_id ?? 0), options.replace ? 0 : repo.maxTitleId()) + 1;
-  repo.insertTitles(titles.map((t) => (t.vod_id === undefined ? { ...t, vod_id: next++ } : t)), { replaceAll: options.replace });
+  const idsAfter = titles.reduce((max, t) => Math.max(max, t.vod_id ?? 0), 0);
+  repo.insertTitles(titles, { replaceAll: options.replace, idsAfter, maxId: MAX_TITLE_ID });
   return { imported: titles.length, rejected };
 }
 

@@ -1,4 +1,4 @@
-import { MAX_KEYWORD } from '../http/params';
+import { MAX_KEYWORD, MAX_TITLE_ID } from '../http/params';
 import type { EpisodeInput, ListedSource, TitleInput } from '../model';
 
 /**
@@ -128,7 +128,7 @@ function title(reader: Reader, record: Json, categories: ReadonlySet<number>, no
   const name = reader.text('vod_name', MAX_KEYWORD);
   if (!name) reader.fail('vod_name is required');
   return {
-    vod_id: reader.whole('vod_id', 1, Number.MAX_SAFE_INTEGER, undefined),
+    vod_id: reader.whole('vod_id', 1, MAX_TITLE_ID, undefined),
     type_id: typeId ?? 0,
     vod_name: name,
     vod_pic: reader.address('vod_pic', record.vod_pic, false),

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http/envelope';
+import { TITLE_ID } from '../http/params';
 import { posterSvg, slideSvg } from '../images';
 import type { TitleRow } from '../model';
 import type { RouteOptions } from './context';
 
-const FILE = /^([1-9][0-9]{0,14})\.svg$/;
+const FILE = new RegExp(`^(${TITLE_ID})\\.svg$`);
 
 const DRAW: Record<string, (row: TitleRow) => string> = {
   posters: (row) => posterSvg(row.vod_id, row.vod_name),

@@ -37,8 +37,9 @@ export function byteRange(header: string | undefined, size: number): ByteRange |
  * Whether an `If-Range` validator still names the file: an entity tag only by strong comparison
  * (a weak tag never matches), a date only when it is the file's `Last-Modified`.
  */
-export function ifRangeHolds(ifRange: string | undefined, etag: unknown, lastModified: unknown): boolean {
+export function ifRangeHolds(ifRange: string | string[] | undefined, etag: unknown, lastModified: unknown): boolean {
   if (ifRange === undefined) return true;
+  if (typeof ifRange !== 'string') return false;
   const validator = ifRange.trim();
   if (validator.startsWith('"') || validator.startsWith('W/')) {
     return typeof etag === 'string' && !etag.startsWith('W/') && validator === etag;
