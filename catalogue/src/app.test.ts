@@ -118,12 +118,14 @@ describe('media', () => {
 });
 
 describe('posters and slides', () => {
-  it('should draw a title as SVG with its name escaped', async () => {
-    const [id] = svc.repo.insertTitles([titleInput({ vod_name: `<i>&"'`, vod_remarks: "It's" })]);
+  it('should draw a title as SVG with its name escaped and only characters XML holds', async () => {
+    // A NUL, as an older catalogue may hold, cannot be in an XML document.
+    const [id] = svc.repo.insertTitles([titleInput({ vod_name: `<i>&"'\u0000`, vod_remarks: "It's" })]);
     for (const folder of ['posters', 'slides']) {
       const res = await svc.app.inject(`/${folder}/${id}.svg`);
       expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
       expect(res.body).not.toContain('<i>');
+      expect(res.body).not.toContain('\u0000');
       expect(res.body).toContain('&lt;i&gt;&amp;&quot;&#39;');
     }
     expect((await svc.app.inject(`/slides/${id}.svg`)).body).toContain('It&#39;s');

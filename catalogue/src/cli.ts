@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { Repository } from './db/repository';
-import { describeRejection, importCatalogue } from './import/run';
+import { describeRejection, importCatalogue, readCatalogueFile } from './import/run';
 import { readRelease, writeRelease } from './release';
 import { DEFAULT_DB } from './config';
 
@@ -36,12 +35,7 @@ function main(argv: string[]): void {
   try {
     if (command === 'import') {
       if (!arg) fail(USAGE);
-      let data: unknown;
-      try {
-        data = JSON.parse(readFileSync(arg, 'utf8'));
-      } catch (error) {
-        fail(`Cannot read ${arg} as JSON: ${error instanceof Error ? error.message : String(error)}`);
-      }
+      const data = readCatalogueFile(arg);
       const result = importCatalogue(repo, data, { replace: values.replace });
       if (result.rejected.length) {
         for (const r of result.rejected) console.error(describeRejection(r));

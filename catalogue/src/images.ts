@@ -2,8 +2,12 @@
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+/** Controls but line breaks and tabs (XML cannot hold most of them), unpaired surrogates, U+FFFE and U+FFFF. */
+const NOT_XML = /[^\P{Cc}\t\n\r]|\p{Cs}|[\uFFFE\uFFFF]/gu;
+
+/** Text for an SVG document: markup escaped, and characters XML cannot hold (from an older catalogue) left out. */
 export function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+  return text.replace(NOT_XML, '').replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
 /** Splits a name into at most `maxLines` lines of about `width` characters (Latin letters count half). */

@@ -58,7 +58,7 @@ function monthKey(ms: number): string {
 }
 
 export interface InsertOptions {
-  /** First removes every title. */
+  /** First removes every title and the counted searches. */
   replaceAll?: boolean;
   /** Titles without an id are numbered after this id too (the largest that `titles` give). */
   idsAfter?: number;
@@ -186,8 +186,8 @@ export class Repository {
 
   /**
    * Stores titles in one transaction: all of them or, when one fails, none. A title whose
-   * `vod_id` exists replaces it; `replaceAll` first removes every title. Returns the ids.
-   * Titles without an id are numbered inside the transaction (so that an import in another
+   * `vod_id` exists replaces it; `replaceAll` first removes every title and what the hot list
+   * counted. Returns the ids. Titles without an id are numbered inside the transaction (so that an import in another
    * process cannot take the same ids) after every id in use and `idsAfter`; an automatic id
    * never replaces a title: one that is taken, or is given again later in `titles`, or passes
    * `maxId`, is an error that names both titles, and nothing is stored.
@@ -198,6 +198,7 @@ export class Repository {
       const numbered = this.numbered(titles, options);
       return options.replaceAll ? this.reloadTitles(numbered) : Array.from(numbered, (t) => this.insertTitle(t, true));
     })();
+    if (options.replaceAll) this.pendingSearches.clear();
     // Statistics let the planner choose between a filter's index and an order's index.
     this.db.exec('PRAGMA analysis_limit = 1000; ANALYZE');
     this.changed();
@@ -239,8 +240,9 @@ export class Repository {
     return ids;
   }
 
+  /** Every title goes, and with them what the hot list counted of their catalogue. */
   private clearTitles(): void {
-    for (const table of ['titles', 'title_genres', 'name_grams', 'sources']) this.sql(`DELETE FROM ${table}`).run();
+    for (const table of ['titles', 'title_genres', 'name_grams', 'sources', 'searches']) this.sql(`DELETE FROM ${table}`).run();
   }
 
   /** Removes a title; its name and genre rows are found by its name and genres (their keys). */

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WireDetail } from '../present';
 import { type TestService, testService, titleInput } from '../testing';
-import { describeRejection, importCatalogue } from './run';
+import { describeRejection, importCatalogue, readCatalogueFile } from './run';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -133,6 +133,48 @@ describe('import', () => {
       expect.stringContaining('vod_id 6001 is given to an earlier record too'),
       expect.stringMatching(/vod_play_url\[0\]\.list must be a non-empty list; vod_play_url\[1\]\.list\[0\]\.value must be its position, 0/),
     ]);
+  });
+
+  const source = (label: unknown, url: unknown) => ({ vod_play_from: [{ label: '线路', sort: 1 }], vod_play_url: [{ list: [{ label, url }] }] });
+  it.each([
+    ['a name of 100 emoji (200 UTF-16 units)', { vod_name: '😀'.repeat(100) }, []],
+    ['a name of 101 emoji', { vod_name: '😀'.repeat(101) }, ['vod_name must be at most 100 characters']],
+    ['a NUL in a name', { vod_name: '星光\u0000小馆' }, ['vod_name holds the control character U+0000 at character 3']],
+    ['an unpaired surrogate', { vod_name: '😀\ud800' }, ['vod_name holds half of a surrogate pair (U+D800) at character 2']],
+    ['line breaks and a tab in a synopsis', { vod_content: '第一段\n第二段\t完' }, []],
+    ['a line break in remarks', { vod_remarks: '全2集\n' }, ['vod_remarks holds the control character U+000A at character 4']],
+    ['a C1 control', { vod_actor: 'a\u0085b' }, ['vod_actor holds the control character U+0085 at character 2']],
+    ['a terminal escape in a label', source('\u001b[31m', '/m.mp4'), ['vod_play_url[0].list[0].label holds the control character U+001B at character 1']],
+    ['a too long address', source('1', `https://cdn.example/${'长'.repeat(2000)}`), ['vod_play_url[0].list[0].url must be at most 2000 characters']],
+    ['an empty label', source('', '/m.mp4'), ['vod_play_url[0].list[0].label is required']],
+    ['a type_id that is no number', { type_id: 'abc' }, ['type_id must be a whole number from 1 to 999999999']],
+    ['a sort that is no number', { vod_play_from: [{ label: '乙', sort: 'x' }, { label: '甲', sort: 0 }] }, ['vod_play_from[0].sort must be a whole number from -1000000 to 1000000']],
+  ])('should check %s with one reason per fault', (_case, overrides, reasons) => {
+    expect(importCatalogue(svc.repo, [record(overrides)]).rejected.flatMap((r) => r.reasons)).toEqual(reasons);
+  });
+
+  it('should read a catalogue file with or without a byte-order mark, and refuse one that is not UTF-8', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kinoro-file-'));
+    try {
+      const file = (name: string, bytes: Buffer) => {
+        writeFileSync(join(dir, name), bytes);
+        return join(dir, name);
+      };
+      const json = Buffer.from(JSON.stringify([record()]));
+      expect(readCatalogueFile(file('bom.json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), json])))).toEqual([record()]);
+      expect(readCatalogueFile(file('plain.json', json))).toEqual([record()]);
+      expect(() => readCatalogueFile(file('latin1.json', Buffer.from('[{"vod_name":"caf\xe9"}]', 'latin1')))).toThrow('latin1.json: it is not UTF-8 text');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('should leave no keyword of the old catalogue on the hot list after replace', async () => {
+    await svc.get('/cms-vod/search?title=星光');
+    await svc.get('/cms-vod/hotSearch');
+    await svc.get('/cms-vod/search?title=山河');
+    importCatalogue(svc.repo, [record()], { replace: true });
+    expect((await svc.get<{ label: string }[]>('/cms-vod/hotSearch')).data).toEqual([{ label: '导入的剧' }]);
   });
 
   it('should store nothing when the database refuses one title midway', () => {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Repository } from '../db/repository';
 import { MAX_TITLE_ID } from '../http/params';
 import { categoryRows } from '../seed/categories';
@@ -23,7 +24,27 @@ export function importCatalogue(repo: Repository, data: unknown, options: { repl
   return { imported: titles.length, rejected };
 }
 
+/**
+ * The JSON of a catalogue file: UTF-8 text, with or without a byte-order mark. Invalid UTF-8 is
+ * an error rather than names with replacement characters.
+ */
+export function readCatalogueFile(path: string): unknown {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(path));
+  } catch (error) {
+    const reason = error instanceof TypeError ? 'it is not UTF-8 text' : error instanceof Error ? error.message : String(error);
+    throw new Error(`Cannot read ${path}: ${reason}`, { cause: error });
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(`Cannot read ${path} as JSON: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
+/** One line of the report; the name is quoted as JSON, so that it can hold nothing a terminal would act on. */
 export function describeRejection(r: Rejection): string {
-  const which = r.position ? `record ${r.position}${r.name ? ` ("${r.name}")` : ''}` : 'file';
+  const which = r.position ? `record ${r.position}${r.name ? ` (${JSON.stringify(r.name)})` : ''}` : 'file';
   return `${which}: ${r.reasons.join('; ')}`;
 }

@@ -19,12 +19,19 @@ export interface Checked {
 }
 
 const MAX_TEXT = 500;
+const MAX_ADDRESS = 2000;
 const MAX_CONTENT = 5000;
 const MAX_SOURCES = 20;
 const MAX_EPISODES = 5000;
 
 type Json = Record<string, unknown>;
 
+/** Characters no text of a title may hold: controls (C0, DEL, C1) and unpaired surrogates. */
+const UNFIT = /^(?:\p{Cc}|\p{Cs})$/u;
+/** What a synopsis may hold of them. */
+const LINE_BREAKS = ['\n', '\r', '\t'];
+
+const isMissing = (v: unknown) => v === undefined || v === null || v === '';
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Collects the problems of one record while reading its fields. */
@@ -38,17 +45,41 @@ class Reader {
     return undefined;
   }
 
-  /** A text field (numbers are taken as text); '' when missing. */
-  text(field: string, max = MAX_TEXT, value: unknown = this.record[field]): string {
+  /**
+   * A text field (numbers are taken as text), trimmed; '' when missing, undefined when refused:
+   * not text, longer than `max` characters (code points, as the search box counts them), or
+   * holding a control character or half of a surrogate pair (line breaks and tabs only where
+   * `multiline`). Each fault gives one reason.
+   */
+  private read(field: string, max: number, value: unknown, multiline = false): string | undefined {
     if (value === undefined || value === null) return '';
-    if (typeof value !== 'string' && typeof value !== 'number') return this.fail(`${field} must be text`) ?? '';
+    if (typeof value !== 'string' && typeof value !== 'number') return this.fail(`${field} must be text`);
+    const chars = Array.from(String(value));
+    const bad = chars.findIndex((c) => UNFIT.test(c) && !(multiline && LINE_BREAKS.includes(c)));
+    if (bad >= 0) {
+      const code = `U+${(chars[bad]?.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+      const what = /\p{Cs}/u.test(chars[bad] ?? '') ? `half of a surrogate pair (${code})` : `the control character ${code}`;
+      return this.fail(`${field} holds ${what} at character ${bad + 1}`);
+    }
     const text = String(value).trim();
-    return text.length > max ? (this.fail(`${field} must be at most ${max} characters`) ?? '') : text;
+    return Array.from(text).length > max ? this.fail(`${field} must be at most ${max} characters`) : text;
+  }
+
+  /** A text field; '' when missing (or refused, with its reason). */
+  text(field: string, max = MAX_TEXT, value: unknown = this.record[field], multiline = false): string {
+    return this.read(field, max, value, multiline) ?? '';
+  }
+
+  /** A text field that must not be empty. */
+  required(field: string, max: number, value: unknown = this.record[field]): string {
+    const text = this.read(field, max, value);
+    if (text === '') this.fail(`${field} is required`);
+    return text ?? '';
   }
 
   /** A whole number within [min, max]; `fallback` when missing or empty. */
   whole<T extends number | null | undefined>(field: string, min: number, max: number, fallback: T, value: unknown = this.record[field]): number | T {
-    if (value === undefined || value === null || value === '') return fallback;
+    if (isMissing(value)) return fallback;
     const n = typeof value === 'string' && /^-?[0-9]+$/.test(value.trim()) ? Number(value) : value;
     if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < min || n > max) {
       return this.fail(`${field} must be a whole number from ${min} to ${max}`) ?? fallback;
@@ -58,7 +89,7 @@ class Reader {
 
   score(): number | null {
     const value = this.record.vod_score;
-    if (value === undefined || value === null || value === '') return null;
+    if (isMissing(value)) return null;
     const n = Number(value);
     if ((typeof value !== 'number' && typeof value !== 'string') || !Number.isFinite(n) || n < 0 || n > 10) {
       return this.fail('vod_score must be a number from 0 to 10') ?? null;
@@ -68,8 +99,8 @@ class Reader {
 
   /** An absolute http(s) address or a path of this service ("/media/..."). */
   address(field: string, value: unknown, required: boolean): string {
-    const text = this.text(field, 2000, value);
-    if (!text) return required ? (this.fail(`${field} is required`) ?? '') : '';
+    const text = required ? this.required(field, MAX_ADDRESS, value) : this.text(field, MAX_ADDRESS, value);
+    if (!text) return '';
     if (/^\/(?!\/)\S*$/.test(text)) return text;
     try {
       const url = new URL(text);
@@ -77,7 +108,7 @@ class Reader {
     } catch {
       // reported below
     }
-    return this.fail(`${field} must be an http(s) address or a path beginning with /, not "${text.slice(0, 80)}"`) ?? '';
+    return this.fail(`${field} must be an http(s) address or a path beginning with /, not ${JSON.stringify(Array.from(text).slice(0, 80).join(''))}`) ?? '';
   }
 
   list(field: string, value: unknown, max: number): unknown[] | undefined {
@@ -93,8 +124,7 @@ function episodes(reader: Reader, where: string, entry: unknown): EpisodeInput[]
     const at = `${where}.list[${i}]`;
     if (!isObject(item)) return reader.fail(`${at} must be an object`) ?? [];
     if (item.value !== undefined && Number(item.value) !== i) reader.fail(`${at}.value must be its position, ${i}`);
-    const label = reader.text(`${at}.label`, 100, item.label);
-    if (!label) reader.fail(`${at}.label is required`);
+    const label = reader.required(`${at}.label`, 100, item.label);
     return [{ label, url: reader.address(`${at}.url`, item.url, true) }];
   });
 }
@@ -108,14 +138,16 @@ function sources(reader: Reader, record: Json): ListedSource[] {
     reader.fail(`vod_play_url has ${urls.length} episode lists for ${from.length} sources`);
     return [];
   }
+  const reasonsBefore = reader.reasons.length;
   const listed = from.map((source, i) => {
     const at = `vod_play_from[${i}]`;
     if (!isObject(source)) return reader.fail(`${at} must be an object`) ?? { label: '', sort: i, position: i };
-    const label = reader.text(`${at}.label`, 50, source.label);
-    if (!label) reader.fail(`${at}.label is required`);
+    const label = reader.required(`${at}.label`, 50, source.label);
     return { label, sort: reader.whole(`${at}.sort`, -1_000_000, 1_000_000, i, source.sort), position: i };
   });
-  if (new Set(listed.map((s) => s.sort)).size !== listed.length) reader.fail('vod_play_from: each source needs its own sort');
+  // Only sorts that were all read can be compared: a refused one stands in with its position.
+  const sortsRead = reader.reasons.length === reasonsBefore;
+  if (sortsRead && new Set(listed.map((s) => s.sort)).size !== listed.length) reader.fail('vod_play_from: each source needs its own sort');
   const bySort = [...listed].sort((a, b) => a.sort - b.sort || a.position - b.position);
   const lists = new Map(bySort.map((s, i) => [s.position, episodes(reader, `vod_play_url[${i}]`, urls[i])]));
   return listed.map((s) => ({ label: s.label, sort: s.sort, episodes: lists.get(s.position) ?? [] }));
@@ -123,10 +155,9 @@ function sources(reader: Reader, record: Json): ListedSource[] {
 
 function title(reader: Reader, record: Json, categories: ReadonlySet<number>, now: number): TitleInput {
   const typeId = reader.whole('type_id', 1, 999_999_999, undefined);
-  if (typeId === undefined) reader.fail('type_id is required');
-  else if (!categories.has(typeId)) reader.fail(`type_id ${typeId} is not a category of the catalogue (${[...categories].join(', ')})`);
-  const name = reader.text('vod_name', MAX_KEYWORD);
-  if (!name) reader.fail('vod_name is required');
+  if (isMissing(record.type_id)) reader.fail('type_id is required');
+  else if (typeId !== undefined && !categories.has(typeId)) reader.fail(`type_id ${typeId} is not a category of the catalogue (${[...categories].join(', ')})`);
+  const name = reader.required('vod_name', MAX_KEYWORD);
   return {
     vod_id: reader.whole('vod_id', 1, MAX_TITLE_ID, undefined),
     type_id: typeId ?? 0,
@@ -134,7 +165,7 @@ function title(reader: Reader, record: Json, categories: ReadonlySet<number>, no
     vod_pic: reader.address('vod_pic', record.vod_pic, false),
     vod_pic_slide: reader.address('vod_pic_slide', record.vod_pic_slide, false),
     vod_remarks: reader.text('vod_remarks'),
-    vod_content: reader.text('vod_content', MAX_CONTENT),
+    vod_content: reader.text('vod_content', MAX_CONTENT, record.vod_content, true),
     vod_score: reader.score(),
     vod_year: reader.whole('vod_year', 1900, 2100, null),
     vod_area: reader.text('vod_area'),
