@@ -36,7 +36,12 @@ function main(argv: string[]): void {
     if (command === 'import') {
       if (!arg) fail(USAGE);
       const data = readCatalogueFile(arg);
-      const result = importCatalogue(repo, data, { replace: values.replace });
+      let result: ReturnType<typeof importCatalogue>;
+      try {
+        result = importCatalogue(repo, data, { replace: values.replace });
+      } catch (error) {
+        fail(`${error instanceof Error ? error.message : String(error)}; nothing was imported.`);
+      }
       if (result.rejected.length) {
         for (const r of result.rejected) console.error(describeRejection(r));
         fail(`${result.rejected.length} record(s) rejected; nothing was imported.`);

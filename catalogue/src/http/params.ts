@@ -27,7 +27,7 @@ const text = (max: number): ParamDef => ({ schema: { type: 'string', maxLength: 
 export const PARAMS = {
   pageNo: { schema: { type: 'string', pattern: WHOLE_FROM_1 }, hint: 'must be a whole number from 1' },
   pageSize: { schema: { type: 'string', pattern: WHOLE_FROM_1 }, hint: `must be a whole number from 1 (at most ${MAX_PAGE_SIZE} titles are sent)` },
-  id: { schema: { type: 'string', pattern: `^${TITLE_ID}$` }, hint: 'must be a title id (a whole number from 1)' },
+  id: { schema: { type: 'string', pattern: `^${TITLE_ID}$` }, hint: `must be a title id (a whole number from 1 to ${MAX_TITLE_ID})` },
   type_pid: { schema: { type: 'string', pattern: '^[0-9]{0,9}$' }, hint: 'must be a category id (a whole number from 0)' },
   type_id_1: { schema: { type: 'string', pattern: '^([0-9]{1,9}|home)?$' }, hint: 'must be a category id or "home"' },
   sort: { schema: { type: 'string', enum: [...TITLE_ORDERS] }, hint: `must be empty or one of ${TITLE_ORDERS.filter(Boolean).join(', ')}` },
