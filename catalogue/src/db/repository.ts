@@ -187,18 +187,20 @@ export class Repository {
   /**
    * Stores titles in one transaction: all of them or, when one fails, none. A title whose
    * `vod_id` exists replaces it; `replaceAll` first removes every title and what the hot list
-   * counted. Returns the ids. Titles without an id are numbered inside the transaction (so that an import in another
-   * process cannot take the same ids) after every id in use and `idsAfter`; an automatic id
-   * never replaces a title: one that is taken, or is given again later in `titles`, or passes
-   * `maxId`, is an error that names both titles, and nothing is stored.
+   * counted. Returns the ids. Titles without an id are numbered inside the transaction (so
+   * that an import in another process cannot take the same ids) after every id in use and
+   * `idsAfter`; an automatic id never replaces a title: one that is taken, or is given again
+   * later in `titles`, or passes `maxId`, is an error that names both titles, and nothing is
+   * stored.
    */
   insertTitles(titles: Iterable<TitleInput>, options: InsertOptions = {}): number[] {
     this.rollMonth();
+    // Searches still counted in memory go with the others that a new catalogue drops.
+    if (options.replaceAll) this.counters.flushSearches();
     const ids = this.db.transaction(() => {
       const numbered = this.numbered(titles, options);
       return options.replaceAll ? this.reloadTitles(numbered) : Array.from(numbered, (t) => this.insertTitle(t, true));
     })();
-    if (options.replaceAll) this.pendingSearches.clear();
     // Statistics let the planner choose between a filter's index and an order's index.
     this.db.exec('PRAGMA analysis_limit = 1000; ANALYZE');
     this.changed();
