@@ -8,7 +8,7 @@ import type { Repository } from './db/repository';
 import { failure } from './http/envelope';
 import { addResponseHeaders, COMMON_HEADERS, rawJsonAnswer } from './http/headers';
 import { AnswerStore, answerKeeper } from './http/kept';
-import { parseOrigin, requestOrigin } from './http/origin';
+import { hostName, ownHostNames, parseOrigin, requestOrigin } from './http/origin';
 import { describeInvalid } from './http/params';
 import { categoryRoutes } from './routes/categories';
 import { configRoutes } from './routes/config';
@@ -20,8 +20,8 @@ import { titleRoutes } from './routes/titles';
 
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
 
-/** How often counted searches are written to the database. */
-const FLUSH_MS = 5000;
+/** How many titles' views one write takes at most: a longer write would hold requests up. */
+const VIEWS_PER_WRITE = 200;
 
 export interface AppOptions {
   repo: Repository;
@@ -38,6 +38,17 @@ export interface AppOptions {
   logger?: boolean;
   /** What kept answers may take in memory, in bytes. */
   answerBudgetBytes?: number;
+  /** Where answers are kept; by default a store of `answerBudgetBytes`. */
+  answerStore?: AnswerStore;
+  /** The address the service listens on; its own host names follow from it. */
+  listenHost?: string;
+  /** More host names of the service's own, besides localhost and its listening addresses. */
+  ownHosts?: readonly string[];
+  /**
+   * Whether X-Forwarded-Proto and X-Forwarded-Host are believed: true for any peer, or the
+   * addresses (and ranges) of the trusted proxies. Off by default.
+   */
+  trustProxy?: boolean | string;
 }
 
 /** The memory kept answers may take unless told otherwise. */
@@ -69,6 +80,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const publicOrigin = opts.publicOrigin ? parseOrigin(opts.publicOrigin) : undefined;
   const app = Fastify({
     logger: { level: opts.logger ? 'info' : 'error' },
+    trustProxy: opts.trustProxy ?? false,
     schemaErrorFormatter: describeInvalid,
     routerOptions: { maxParamLength: 200 },
     // Room for a long keyword in any script (10,000 characters), so that it gets a clear 400.
@@ -93,11 +105,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.appOrigins?.length) await app.register(cors, { origin: [...opts.appOrigins], methods: ['GET', 'HEAD'] });
 
   const origin = (request: FastifyRequest) => requestOrigin(request, publicOrigin);
-  const answers = new AnswerStore({ budgetBytes: opts.answerBudgetBytes ?? DEFAULT_ANSWER_BUDGET });
+  const own = ownHostNames(opts.listenHost, opts.ownHosts);
+  const answers = opts.answerStore ?? new AnswerStore({ budgetBytes: opts.answerBudgetBytes ?? DEFAULT_ANSWER_BUDGET });
   const ctx: RouteContext = {
     repo: opts.repo,
     origin,
-    answers: answerKeeper({ store: answers, generation: () => opts.repo.generation, origin, keeps: () => true }),
+    // Answers are kept for the service's own host names only, so that no client's Host decides what is kept.
+    answers: answerKeeper({ store: answers, generation: () => opts.repo.generation, origin, keeps: (request) => !!publicOrigin || own.has(hostName(origin(request))) }),
   };
   for (const routes of [configRoutes, categoryRoutes, titleRoutes, searchRoutes]) {
     await app.register(routes, { prefix: '/cms-vod', ctx });
@@ -106,13 +120,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await serveFiles(app, { mediaDir: opts.mediaDir ?? MEDIA_DIR, appDir: opts.appDir });
   addResponseHeaders(app);
 
-  const flush = setInterval(() => opts.repo.counters.flushSearches(), FLUSH_MS);
+  // Counts are written about once a second, a slice of titles at a time with requests served
+  // in between; a write the database refuses is tried again a second later.
+  let draining = false;
+  const drain = () => {
+    draining = opts.repo.counters.flush(VIEWS_PER_WRITE) && !opts.repo.faults.failing;
+    if (draining) setImmediate(drain);
+  };
+  const flush = setInterval(() => {
+    if (!draining) drain();
+  }, VIEW_WRITE_MS);
   flush.unref();
-  const flushViews = setInterval(() => opts.repo.counters.flushViews(), VIEW_WRITE_MS);
-  flushViews.unref();
   app.addHook('onClose', async () => {
     clearInterval(flush);
-    clearInterval(flushViews);
     if (opts.closeRepo) opts.repo.close();
     else opts.repo.counters.flush();
   });

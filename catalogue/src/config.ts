@@ -21,20 +21,40 @@ export interface ServerOptions {
   publicOrigin?: string;
   appOrigins?: readonly string[];
   logger?: boolean;
+  /** What kept answers may take in memory, in bytes. */
+  answerBudgetBytes?: number;
+  /** More host names of the service's own (answers to them are kept). */
+  ownHosts?: readonly string[];
+  /** Believe X-Forwarded-Proto and X-Forwarded-Host: from any peer (true) or from these addresses. */
+  trustProxy?: boolean | string;
+}
+
+const list = (text: string | undefined) => (text ?? '').split(',').map((o) => o.trim()).filter(Boolean);
+
+function trustProxy(text: string | undefined): boolean | string {
+  const value = (text ?? '').trim();
+  if (!value || /^(0|false|no|off)$/i.test(value)) return false;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  return list(value).join(',');
 }
 
 /** The settings of a server started from the command line. */
 export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const budget = Number(env.KINORO_ANSWER_BUDGET_MB ?? 64);
+  if (!Number.isFinite(budget) || budget < 0) throw new Error(`KINORO_ANSWER_BUDGET_MB must be a number of megabytes, not "${env.KINORO_ANSWER_BUDGET_MB}"`);
   return {
     host: env.HOST || '127.0.0.1',
     port,
     dbFile: env.KINORO_DB || DEFAULT_DB,
     seedTitles: DEFAULT_TITLES,
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
-    appOrigins: (env.KINORO_APP_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    appOrigins: list(env.KINORO_APP_ORIGINS),
     logger: !!env.KINORO_LOG,
     appDir: env.KINORO_APP_DIR || APP_DIST,
+    answerBudgetBytes: Math.round(budget * 1024 * 1024),
+    ownHosts: list(env.KINORO_HOSTS),
+    trustProxy: trustProxy(env.KINORO_TRUST_PROXY),
   };
 }

@@ -19,4 +19,5 @@ export function writeRelease(repo: Repository, release: VersionInfo): void {
   if (release.url && !/^https?:\/\/[^\s]+$/.test(release.url)) throw new Error(`the update address must be an http(s) address, not "${release.url}"`);
   if (release.isRenew && !release.url) throw new Error('a mandatory update needs an update address (--url)');
   repo.setSetting(KEY, JSON.stringify({ version: release.version, url: release.url, isRenew: release.isRenew, textInfo: release.textInfo }));
+  repo.catalogueChanged();
 }

@@ -9,6 +9,8 @@ export type { ServerOptions } from './config';
 export interface RunningServer {
   /** Like http://127.0.0.1:8080 */
   url: string;
+  /** Why the database is open read-only (views and searches are then not counted). */
+  readOnly?: string;
   close(): Promise<void>;
 }
 
@@ -18,9 +20,10 @@ export interface RunningServer {
  */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
-  const repo = Repository.open(opts.dbFile ?? DEFAULT_DB);
+  // The serving process never waits on another connection's lock: its writes are tried again later.
+  const repo = Repository.open(opts.dbFile ?? DEFAULT_DB, { busyTimeoutMs: 0 });
   try {
-    if (opts.seedTitles && repo.titleCount() === 0) seedCatalogue(repo, { titles: opts.seedTitles });
+    if (opts.seedTitles && !repo.readOnly && repo.titleCount() === 0) seedCatalogue(repo, { titles: opts.seedTitles });
     const app = await buildApp({
       repo,
       closeRepo: true,
@@ -28,6 +31,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       publicOrigin: opts.publicOrigin,
       appOrigins: opts.appOrigins,
       logger: opts.logger,
+      answerBudgetBytes: opts.answerBudgetBytes,
+      listenHost: host,
+      ownHosts: opts.ownHosts,
+      trustProxy: opts.trustProxy,
     });
     try {
       await app.listen({ host, port: opts.port ?? 8080 });
@@ -38,7 +45,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : opts.port;
     const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-    return { url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`, close: () => app.close() };
+    return { url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`, readOnly: repo.readOnly, close: () => app.close() };
   } catch (error) {
     if (repo.isOpen) repo.close();
     throw error;
@@ -52,6 +59,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 export async function runFromEnv(): Promise<void> {
   try {
     const server = await startServer(serverOptionsFromEnv());
+    if (server.readOnly) console.warn(`The catalogue database is open read-only (${server.readOnly}): views and searches are not counted.`);
     console.log(`Kinoro is running at ${server.url}`);
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.once(signal, () => void server.close().then(() => process.exit(0)));

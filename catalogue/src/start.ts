@@ -43,7 +43,7 @@ function prepareDatabase(file: string): void {
   const created = !existsSync(file);
   const repo = Repository.open(file);
   try {
-    if (repo.titleCount() === 0) {
+    if (!repo.readOnly && repo.titleCount() === 0) {
       console.log(`${created ? 'Creating' : 'Filling'} the catalogue ${file} with ${DEFAULT_TITLES} sample titles…`);
       seedCatalogue(repo, { titles: DEFAULT_TITLES });
     }

@@ -26,7 +26,7 @@ describe('views', () => {
     repo.countView(2);
     expect([written(1), written(2)]).toEqual([1, 0]);
     expect([repo.getTitle(1)!.vod_hits, repo.getTitle(1)!.vod_hits_month, repo.getTitle(2)!.vod_hits]).toEqual([2, 2, 1]);
-    repo.counters.flushViews();
+    repo.counters.flush();
     expect([written(1), written(2)]).toEqual([2, 1]);
 
     now += VIEW_WRITE_MS / 2;

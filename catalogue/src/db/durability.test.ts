@@ -130,6 +130,7 @@ describe('the database file', () => {
       // alone would leave the server running after the test.
       detached: true,
     });
+    let seen: number | undefined;
     try {
       let printed = '';
       second.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
@@ -141,10 +142,11 @@ describe('the database file', () => {
         expect(body.data.vod_name).toBe('星光小馆');
         return body.data.vod_hits;
       };
-      const seen = await hits(first.url);
-      // Each detail counts a view: the view counted by one process is read by the other.
+      seen = await hits(first.url);
+      // Each detail counts a view: the view counted by one process is read by the other, and
+      // the other's counts are no change of the catalogue, so the first keeps its answer.
       expect(await hits(secondUrl)).toBe(seen + 1);
-      expect(await hits(first.url)).toBe(seen + 2);
+      expect(await hits(first.url)).toBe(seen);
       const search = (await (await fetch(`${secondUrl}/cms-vod/search?title=${encodeURIComponent('星光')}`)).json()) as { total: number };
       expect(search.total).toBeGreaterThan(0);
     } finally {
@@ -152,5 +154,8 @@ describe('the database file', () => {
       await exited(second);
       await first.close();
     }
+    const repo = Repository.open(dbFile);
+    expect(repo.getTitle(1)!.vod_hits).toBe(seen! + 3);
+    repo.close();
   });
 });

@@ -13,6 +13,7 @@ import type {
 import { TtlCache } from '../cache';
 import { Counters } from './counters';
 import { openDatabase } from './open';
+import { WriteFaults } from './writeFaults';
 import { charPairs, foldText, genreWords, nameGrams } from './text';
 
 /** The catalogue's SQL (the counters' is in `counters.ts`); all values are bound parameters. */
@@ -71,7 +72,16 @@ type Numbered = TitleInput & { vod_id: number; automatic: boolean };
 export interface RepositoryOptions {
   /** Milliseconds since 1970; the month of views is taken from it. */
   clock?: () => number;
+  /** Why the database is open read-only; nothing is counted then. */
+  readOnly?: string;
+  /** How long a statement waits for another connection's lock (see `openDatabase`). */
+  busyTimeoutMs?: number;
+  /** Where the start and the end of failing writes are reported (once each). */
+  report?: (message: string) => void;
 }
+
+/** The settings row that every change of the catalogue itself (titles, categories, release) advances. */
+const REVISION = 'catalogue_revision';
 
 export class Repository {
   private readonly statements = new Map<string, Database.Statement>();
@@ -82,28 +92,39 @@ export class Repository {
   private changes = 0;
   /** `PRAGMA data_version` when last read: it changes when another connection commits. */
   private dataVersion: number | undefined;
+  /** The catalogue's revision when last read. */
+  private revision: string | undefined;
   /** The views and searches counted, written in batches. */
   readonly counters: Counters;
+  /** Whether the serving process's writes get through; shared by the counters and the month's roll. */
+  readonly faults: WriteFaults;
+  /** Why the database is open read-only, when it is: views and searches are then not counted. */
+  readonly readOnly: string | undefined;
 
   constructor(
     private readonly db: Database.Database,
     options: RepositoryOptions = {},
   ) {
     this.clock = options.clock ?? Date.now;
+    this.readOnly = options.readOnly;
     this.matchIdsByKeyword = new TtlCache(MATCH_IDS_KEYWORDS, MATCH_IDS_MS, this.clock);
-    this.counters = new Counters(db, (text) => this.sql(text), this.clock);
+    this.faults = new WriteFaults(this.clock, options.report ?? ((message) => console.warn(message)));
+    this.counters = new Counters(db, (text) => this.sql(text), this.clock, this.faults);
   }
 
   /**
-   * Changes with every change of the titles made here, and whenever another connection (another
-   * process, an import from the command line) has written to the file, so that answers kept
-   * elsewhere can tell they are old. Views and searches counted here leave it as it is.
+   * Changes with every change of the catalogue made here, and whenever another connection
+   * (another process, an import from the command line) has changed it, so that answers kept
+   * elsewhere can tell they are old. Counts written by any process leave it as it is: another
+   * connection's commit is a change only when it advanced the catalogue's revision.
    */
   get generation(): number {
     const version = this.sql('PRAGMA data_version').pluck().get() as number;
     if (version !== this.dataVersion) {
-      if (this.dataVersion !== undefined) this.changed();
       this.dataVersion = version;
+      const revision = this.getSetting(REVISION) ?? '0';
+      if (this.revision !== undefined && revision !== this.revision) this.changed();
+      this.revision = revision;
     }
     return this.changes;
   }
@@ -113,9 +134,21 @@ export class Repository {
     this.changes++;
   }
 
-  /** Opens a database file (see `openDatabase` for the errors). */
-  static open(file: string, options?: RepositoryOptions): Repository {
-    return new Repository(openDatabase(file), options);
+  /** Advances the catalogue's revision, in the transaction of the change, for every other connection. */
+  private advanceRevision(): void {
+    this.sql(`INSERT INTO settings (key, value) VALUES ('${REVISION}', '1') ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1`).run();
+  }
+
+  /** Records a change of the catalogue made with `setSetting` (an announced release). */
+  catalogueChanged(): void {
+    this.advanceRevision();
+    this.changed();
+  }
+
+  /** Opens a database file (see `openDatabase` for the errors); a file it cannot write is opened read-only. */
+  static open(file: string, options: RepositoryOptions = {}): Repository {
+    const { db, readOnly } = openDatabase(file, { busyTimeoutMs: options.busyTimeoutMs });
+    return new Repository(db, { ...options, readOnly });
   }
 
   get isOpen(): boolean {
@@ -155,6 +188,7 @@ export class Repository {
 
   replaceCategories(categories: CategoryRow[]): void {
     this.db.transaction(() => {
+      this.advanceRevision();
       this.sql('DELETE FROM categories').run();
       categories.forEach((c, i) => {
         this.sql('INSERT INTO categories (type_id, type_pid, type_name, type_sort, type_extend) VALUES (?, ?, ?, ?, ?)').run(
@@ -162,6 +196,7 @@ export class Repository {
         );
       });
     })();
+    this.changed();
   }
 
   /** The categories under `pid` (0: the top level), in their order. */
@@ -196,8 +231,9 @@ export class Repository {
   insertTitles(titles: Iterable<TitleInput>, options: InsertOptions = {}): number[] {
     this.rollMonth();
     // Searches still counted in memory go with the others that a new catalogue drops.
-    if (options.replaceAll) this.counters.flushSearches();
+    if (options.replaceAll) this.counters.flush();
     const ids = this.db.transaction(() => {
+      this.advanceRevision();
       const numbered = this.numbered(titles, options);
       return options.replaceAll ? this.reloadTitles(numbered) : Array.from(numbered, (t) => this.insertTitle(t, true));
     })();
@@ -412,34 +448,48 @@ export class Repository {
 
   // --- counters ---
 
-  /** Counts a view of a title that exists (see `Counters`); `getTitle` includes the views not yet written. */
+  /**
+   * Counts a view of a title that exists (see `Counters`); `getTitle` includes the views not yet
+   * written. Nothing is counted on a read-only database.
+   */
   countView(id: number): void {
+    if (this.readOnly) return;
     this.rollMonth();
     this.counters.countView(id);
   }
 
   /** Counts a search for the hot list; `label` is how the keyword is shown. */
   countSearch(label: string): void {
-    this.counters.countSearch(label);
+    if (!this.readOnly) this.counters.countSearch(label);
   }
 
-  /** The most searched keywords, as last typed. */
+  /** The most searched keywords, as last typed, the counts not yet written included. */
   hotKeywords(limit: number): string[] {
-    this.counters.flushSearches();
-    return this.sql('SELECT label FROM searches ORDER BY count DESC, last_at DESC LIMIT ?').pluck().all(limit) as string[];
+    return this.counters.hotKeywords(limit);
   }
 
-  /** Views "this month" start again from 0 when the clock enters a new month. */
+  /**
+   * Views "this month" start again from 0 when the clock enters a new month. The views kept in
+   * memory are written first (they belong to the month that ends). When the database refuses
+   * the write, listings keep last month's figures and the roll is tried again later.
+   */
   private rollMonth(): void {
     const key = monthKey(this.clock());
-    if (key === this.month) return;
-    // Views kept in memory belong to the month that ends.
-    this.counters.flushViews();
-    this.db.transaction(() => {
-      const stored = this.getSetting('hits_month');
-      if (stored !== undefined && stored !== key && this.sql('UPDATE titles SET vod_hits_month = 0 WHERE vod_hits_month <> 0').run().changes > 0) this.changed();
-      if (stored !== key) this.setSetting('hits_month', key);
-    })();
+    if (key === this.month || this.readOnly || !this.faults.mayTry) return;
+    this.counters.flush();
+    let reset = false;
+    const rolled = this.faults.attempt(
+      () =>
+        this.db.transaction(() => {
+          const stored = this.getSetting('hits_month');
+          reset = stored !== undefined && stored !== key && this.sql('UPDATE titles SET vod_hits_month = 0 WHERE vod_hits_month <> 0').run().changes > 0;
+          if (reset) this.advanceRevision();
+          if (stored !== key) this.setSetting('hits_month', key);
+        })(),
+      () => 'the month of views has turned',
+    );
+    if (!rolled) return;
+    if (reset) this.changed();
     this.month = key;
   }
 }

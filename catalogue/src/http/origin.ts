@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import type { FastifyRequest } from 'fastify';
 
 /** A host name, IPv4 address or bracketed IPv6 address, with an optional port. */
@@ -20,11 +21,12 @@ export function parseOrigin(text: string): string {
 /**
  * The origin the addresses in an answer are built on: the configured public origin, else the
  * request's own (its Host header when that is a valid host[:port], else the address the
- * request came in on).
+ * request came in on). Behind a trusted proxy (`trustProxy`), X-Forwarded-Host and
+ * X-Forwarded-Proto stand for the Host and the scheme.
  */
 export function requestOrigin(request: FastifyRequest, publicOrigin: string | undefined): string {
   if (publicOrigin) return publicOrigin;
-  const host = request.headers.host;
+  const host = request.host;
   if (host && host.length <= 270 && HOST.test(host)) return `${request.protocol}://${host.toLowerCase()}`;
   const { localAddress, localPort } = request.socket;
   if (localAddress && localPort) {
@@ -36,4 +38,25 @@ export function requestOrigin(request: FastifyRequest, publicOrigin: string | un
 /** An address for the answer: paths of this service get the origin; other addresses stay. */
 export function absolute(address: string, origin: string): string {
   return address.startsWith('/') ? origin + address : address;
+}
+
+/** The host name of an origin or a Host value, lower case, without port or IPv6 brackets. */
+export function hostName(originOrHost: string): string {
+  const host = originOrHost.replace(/^[a-z]+:\/\//i, '').toLowerCase();
+  const bracketed = /^\[([^\]]*)\]/.exec(host);
+  return bracketed ? bracketed[1]! : host.replace(/:[0-9]*$/, '');
+}
+
+/**
+ * The host names the service knows as its own: localhost, the address it listens on (every
+ * interface's address when it listens on all of them) and the names given in the settings.
+ */
+export function ownHostNames(listenHost: string | undefined, extra: readonly string[] = []): Set<string> {
+  const names = new Set(['localhost', ...extra.map(hostName)]);
+  if (listenHost === undefined || listenHost === '0.0.0.0' || listenHost === '::') {
+    for (const addresses of Object.values(networkInterfaces())) {
+      for (const address of addresses ?? []) names.add(hostName(address.address));
+    }
+  } else names.add(hostName(listenHost));
+  return names;
 }

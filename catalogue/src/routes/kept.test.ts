@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
+import { AnswerStore } from '../http/kept';
 import { Repository } from '../db/repository';
 import type { WireDetail, WireTitle } from '../present';
 import { seedCatalogue } from '../seed/generate';
@@ -52,5 +53,45 @@ describe('kept answers', () => {
     expect(other.getTitle(3)!.vod_hits).toBe(4);
     other.close();
     repo.close();
+  });
+
+  it('should answer any Host but keep answers only for its own host names, within the budget', async () => {
+    const budgetBytes = 16 * 1024 * 1024;
+    const store = new AnswerStore({ budgetBytes });
+    const svc = await testService(20, { answerStore: store, listenHost: '127.0.0.1', ownHosts: ['video.example.com'] });
+    try {
+      // A title of 6,000 episodes: a detail answer of 520,000 characters, 1 MB kept.
+      svc.repo.insertTitles([titleInput({ vod_id: 500, vod_name: '长片' }, 6000)]);
+      const detail = (host: string) => svc.get<WireDetail>('/cms-vod/vodDetail?id=500', { host });
+      for (let i = 0; i < 50; i++) {
+        const answer = await detail(`h${i}.attacker.example:${1000 + i}`);
+        expect([answer.status, answer.data!.vod_pic]).toEqual([200, `http://h${i}.attacker.example:${1000 + i}/posters/500.svg`]);
+      }
+      expect(store.size).toBe(0);
+
+      const own = ['localhost', 'localhost:5173', '127.0.0.1:8080', '[::1]:8080', 'VIDEO.example.com'];
+      for (const host of own) expect((await detail(host)).status).toBe(200);
+      // ::1 is no name of a service listening on 127.0.0.1 only.
+      expect(store.size).toBe(4);
+      // Its own names on ever new ports: each answer is kept, and the store stays within its budget.
+      for (let port = 1; port <= 30; port++) await detail(`localhost:${port}`);
+      expect(store.bytes).toBeGreaterThan(budgetBytes / 2);
+      expect(store.bytes).toBeLessThanOrEqual(budgetBytes);
+    } finally {
+      await svc.app.close();
+    }
+  });
+
+  it.each([
+    [false, 'http://127.0.0.1:8080/posters/1.svg'],
+    [true, 'https://video.example.com/posters/1.svg'],
+  ])('with a trusted proxy %s should build addresses on X-Forwarded-Proto and -Host only then', async (trustProxy, address) => {
+    const svc = await testService(5, { trustProxy });
+    try {
+      const answer = await svc.get<WireDetail>('/cms-vod/vodDetail?id=1', { host: '127.0.0.1:8080', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'video.example.com' });
+      expect(answer.data!.vod_pic).toBe(address);
+    } finally {
+      await svc.app.close();
+    }
   });
 });

@@ -1,0 +1,59 @@
+/** How often, at most, writes are tried again while they fail. */
+export const RETRY_MS = 1000;
+
+/** The cause of a failed write as an operator reads it. */
+function describe(error: unknown): string {
+  const code = String((error as { code?: unknown })?.code ?? '');
+  const message = error instanceof Error ? error.message : String(error);
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return `the database is locked by another connection (an import, another process): ${message}`;
+  if (code.startsWith('SQLITE_READONLY')) return `the database refuses writes (read-only): ${message}`;
+  if (code.startsWith('SQLITE_FULL')) return `the disk or the database is full: ${message}`;
+  return `${code || 'error'}: ${message}`;
+}
+
+/**
+ * The one record of whether the database takes the serving process's writes. A write that
+ * fails is not retried before `RETRY_MS` (so requests never pay for a failing write twice a
+ * second), and the condition is reported once when it starts and once when it ends, never
+ * per write.
+ */
+export class WriteFaults {
+  private failingSince: number | undefined;
+  private nextTry = 0;
+
+  constructor(
+    private readonly clock: () => number,
+    private readonly report: (message: string) => void,
+  ) {}
+
+  get failing(): boolean {
+    return this.failingSince !== undefined;
+  }
+
+  /** Whether a write may be tried now: always while writes work, once a `RETRY_MS` while they fail. */
+  get mayTry(): boolean {
+    return this.failingSince === undefined || this.clock() >= this.nextTry;
+  }
+
+  /** Runs `write`; true when it succeeded. A failure is recorded and swallowed: reads never depend on it. */
+  attempt(write: () => void, kept: () => string): boolean {
+    if (!this.mayTry) return false;
+    try {
+      write();
+    } catch (error) {
+      const now = this.clock();
+      this.nextTry = now + RETRY_MS;
+      if (this.failingSince === undefined) {
+        this.failingSince = now;
+        this.report(`Cannot write to the catalogue database: ${describe(error)}. Views and searches are kept in memory and written when it works again.`);
+      }
+      return false;
+    }
+    if (this.failingSince !== undefined) {
+      const seconds = ((this.clock() - this.failingSince) / 1000).toFixed(1);
+      this.failingSince = undefined;
+      this.report(`The catalogue database takes writes again after ${seconds} s; ${kept()}.`);
+    }
+    return true;
+  }
+}
