@@ -17,17 +17,17 @@ const OWS = /^[ \t]+|[ \t]+$/g;
 export function byteRange(header: string | undefined, size: number): ByteRange | undefined {
   const eq = header?.indexOf('=') ?? -1;
   if (!header || eq < 0 || header.slice(0, eq).toLowerCase() !== 'bytes') return undefined;
-  const specs = header.slice(eq + 1).split(',').map((spec) => spec.replace(OWS, '')).filter(Boolean);
-  const [spec] = specs;
-  if (spec === undefined || specs.length > 1 || size === 0) return undefined;
-  const int = /^([0-9]+)-([0-9]*)$/.exec(spec);
+  const parts = header.slice(eq + 1).split(',').map((part) => part.replace(OWS, '')).filter(Boolean);
+  const [part] = parts;
+  if (part === undefined || parts.length > 1 || size === 0) return undefined;
+  const int = /^([0-9]+)-([0-9]*)$/.exec(part);
   if (int) {
     const first = Number(int[1]);
     const last = int[2] ? Number(int[2]) : Infinity;
     if (last < first) return undefined;
     return first >= size ? 'unsatisfiable' : { start: first, end: Math.min(last, size - 1) };
   }
-  const suffix = /^-([0-9]+)$/.exec(spec);
+  const suffix = /^-([0-9]+)$/.exec(part);
   if (!suffix) return undefined;
   const length = Number(suffix[1]);
   return length === 0 ? 'unsatisfiable' : { start: Math.max(0, size - length), end: size - 1 };
