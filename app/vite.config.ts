@@ -68,10 +68,27 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The document's preloads of catalogue requests name paths only; they go to the catalogue's
+ * origin when the build sets one, so that they are the very addresses the request client asks.
+ */
+function catalogueOrigin(): Plugin {
+  let origin = '';
+  return {
+    name: 'kinoro:catalogue-origin',
+    configResolved(config) {
+      origin = String(config.env.VITE_CATALOGUE_BASE_URL ?? '').trim().replace(/\/+$/, '');
+    },
+    transformIndexHtml(html) {
+      return origin ? html.replaceAll('href="/cms-vod/', `href="${origin}/cms-vod/`) : html;
+    },
+  };
+}
+
 export default defineConfig({
   root,
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), iconFont(), precompress()],
+  plugins: [vue(), iconFont(), catalogueOrigin(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

@@ -85,7 +85,9 @@ export class RequestClient {
         method: 'GET',
         headers: options.headers ?? {},
         signal: controller.signal,
-        credentials: 'omit',
+        // The browser's default, and what a preload of the document asks for, so that a request
+        // the document started early is taken up instead of sent again.
+        credentials: 'same-origin',
       });
       const text = await response.text();
       return decodeBody(text) as ApiEnvelope<T>;
