@@ -1,6 +1,4 @@
 /** Short messages over the page. */
-import { showToast } from 'vant';
-import 'vant/es/toast/style';
 import { settings } from '@/settings';
 
 export interface ToastOptions {
@@ -14,11 +12,11 @@ export interface ToastOptions {
 /** Shows a toast of the default kind with `message`. */
 export function toast(message: string, options: ToastOptions = {}): void {
   const icon = options.icon ?? settings.toastIconUrl;
-  showToast({
+  void import('./toastKit').then(({ showToast }) => showToast({
     message,
     icon: icon || undefined,
     duration: options.duration ?? 2000,
     teleport: options.teleport ?? 'body',
     forbidClick: false,
-  });
+  }));
 }
