@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -85,10 +85,48 @@ function catalogueOrigin(): Plugin {
   };
 }
 
+/** The chunks a tap on a title needs: its page and the player. */
+const TITLE_CHUNKS = [/[\\/]pages[\\/]vod[\\/]index\.vue$/, /[\\/]Player[\\/]playerKit\.ts$/];
+
+/**
+ * Names, in a meta tag of the document, the scripts and styles of the title page and the player
+ * (their chunks and what they import, less the entry's), so that the app can fetch them into the
+ * cache once its first screen is done, and a tap on a title finds them there.
+ */
+function titleChunks(): Plugin {
+  let base = '/';
+  return {
+    name: 'kinoro:title-chunks',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+        const files = new Set<string>();
+        const visit = (chunk: Rollup.OutputChunk | undefined): void => {
+          if (!chunk || chunk.isEntry || files.has(chunk.fileName)) return;
+          files.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+          for (const name of chunk.imports) visit(chunks.find((c) => c.fileName === name));
+        };
+        for (const test of TITLE_CHUNKS) visit(chunks.find((c) => c.facadeModuleId && test.test(c.facadeModuleId)));
+        if (files.size === 0) return [];
+        return [{ tag: 'meta', attrs: { name: 'kinoro-title-chunks', content: [...files].map((f) => base + f).join(' ') }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), iconFont(), catalogueOrigin(), precompress()],
+  plugins: [vue(), iconFont(), catalogueOrigin(), titleChunks(), precompress()],
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

@@ -7,17 +7,27 @@ import type { ApiEnvelope, AppConfig, HomeFeed, TypeRecord } from '@/api/types';
 import { providePageContext, type PageContext } from '@/platform/navigation';
 import HomePage from './index.vue';
 
-const { fetchHome, fetchAppConfig, openExternal, stopPullDownRefresh, browserEvents } = vi.hoisted(() => ({
+const { fetchHome, fetchAppConfig, openExternal, stopPullDownRefresh, browserEvents, idleWork } = vi.hoisted(() => ({
   fetchHome: vi.fn<() => Promise<ApiEnvelope<HomeFeed>>>(),
   fetchAppConfig: vi.fn<() => Promise<ApiEnvelope<AppConfig>>>(),
   openExternal: vi.fn(() => true),
   stopPullDownRefresh: vi.fn(),
   browserEvents: [] as string[],
+  /** Work waiting for the page to be loaded and idle. */
+  idleWork: [] as (() => void)[],
 }));
 vi.mock('@/api/catalogue', () => ({ fetchHome, fetchAppConfig }));
 vi.mock('@/platform/screen', () => ({ openExternal }));
 vi.mock('@/platform/log', () => ({ log: () => undefined }));
 vi.mock('@/platform/toast', () => ({ toast: () => undefined }));
+vi.mock('@/platform/progressive', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/progressive')>()),
+  whenLoadedAndIdle: (fn: () => void) => {
+    idleWork.push(fn);
+    return () => idleWork.splice(idleWork.indexOf(fn) >>> 0, 1);
+  },
+}));
+vi.mock('@/components/VodType/VodType.vue', () => ({ __esModule: true, default: VodTypeStub }));
 vi.mock('@/platform/navigation', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/navigation')>()),
   stopPullDownRefresh,
@@ -36,7 +46,6 @@ const VodTypeStub = defineComponent({
   },
 });
 const stubs = {
-  VodType: VodTypeStub,
   Banner: defineComponent({ setup: () => () => h('div', { class: 'banner' }) }),
   VodCard: defineComponent({
     props: { cardInfo: { type: Object as PropType<{ label: string }>, required: true } },
@@ -66,19 +75,31 @@ function later<T>() {
   return { promise, resolve, reject };
 }
 
-async function mountHome() {
+const mounted: { unmount(): void }[] = [];
+
+async function mountHome(Page = HomePage) {
   const ctx: PageContext = reactive({ query: {}, path: 'pages/index/index', isTabPage: true, refreshHandler: null });
   const Frame = defineComponent({
     setup() {
       providePageContext(ctx);
-      return () => h(HomePage);
+      return () => h(Page);
     },
   });
   const wrapper = mount(Frame, { global: { stubs }, attachTo: document.body });
+  mounted.push(wrapper);
+  await flushPromises();
+  // The update dialog is a chunk of its own, fetched when a release is to be announced.
+  await vi.dynamicImportSettled();
   await flushPromises();
   const feedShown = () => (wrapper.find('[data-testid="home-feed"]').element as HTMLElement).style.display !== 'none';
   return {
     wrapper,
+    /** The window has loaded and the page has gone idle. */
+    idle: async () => {
+      for (const fn of idleWork.splice(0)) fn();
+      await vi.dynamicImportSettled();
+      await flushPromises();
+    },
     refresh: async () => {
       ctx.refreshHandler?.();
       await flushPromises();
@@ -109,10 +130,12 @@ describe('home page', () => {
     browserEvents.length = 0;
   });
   afterEach(() => {
+    for (const wrapper of mounted.splice(0)) wrapper.unmount();
+    idleWork.length = 0;
     document.body.innerHTML = '';
   });
 
-  it('should cover the page until the feed arrives, then show it with one browser per category and no request for them', async () => {
+  it('should cover the page until the feed arrives, then show it, and one browser per category once the page is idle', async () => {
     const answer = later<ApiEnvelope<HomeFeed>>();
     fetchHome.mockReturnValue(answer.promise);
     const home = await mountHome();
@@ -124,6 +147,9 @@ describe('home page', () => {
     expect(home.feedShown()).toBe(true);
     expect(home.blocks()).toEqual(['热播']);
     expect(home.wrapper.findAll('.van-tab').map((t) => t.text())).toEqual(['推荐', '电影', '剧集']);
+    // The hidden browsers are no part of the first screen.
+    expect(browserEvents).toEqual([]);
+    await home.idle();
     expect(browserEvents).toEqual(['create 1', 'create 2']);
   });
 
@@ -174,6 +200,28 @@ describe('home page', () => {
     await home.tab(2);
     // Whether a selection loads anything is the browser's own decision.
     expect(browserEvents).toEqual(['create 1', 'create 2', 'init 2', 'init 2']);
+  });
+
+  it('should start a category chosen before the browsers have arrived as soon as they come, and not one left again', async () => {
+    // A fresh page module, whose browsers' code comes when the test says.
+    vi.resetModules();
+    const arrive = later<void>();
+    vi.doMock('@/components/VodType/VodType.vue', async () => {
+      await arrive.promise;
+      return { __esModule: true, default: VodTypeStub };
+    });
+    const { default: FreshHome } = await import('./index.vue');
+    fetchHome.mockResolvedValue(feed('A', [HOME, { type_id: 1, type_name: '电影' }, { type_id: 2, type_name: '剧集' }]));
+    const home = await mountHome(FreshHome);
+    await home.tab(1);
+    await home.tab(0);
+    await home.tab(2);
+    expect(browserEvents).toEqual([]);
+    arrive.resolve();
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(browserEvents).toEqual(['create 1', 'create 2', 'init 2']);
+    expect(home.visibleBrowser()).toEqual(['2 剧集']);
   });
 
   describe('a refresh while a category is selected', () => {
