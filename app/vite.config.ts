@@ -5,6 +5,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -122,10 +123,65 @@ function titleChunks(): Plugin {
   };
 }
 
+/** Addresses that are never pages of the app: the worker neither answers them nor falls back to the shell. */
+const NOT_PAGES = [/^\/cms-vod\//, /^\/media\//, /^\/posters\//, /^\/slides\//];
+
+/**
+ * The web app manifest and the service worker. The worker precaches the built shell (scripts,
+ * styles, the page, the icons) so that the app opens with no network, and answers page addresses
+ * with the shell. Catalogue answers and media are never its business: it has no route for them,
+ * so they go to the network as if there were no worker. Posters and slides are kept, at most 300
+ * for at most a week. A new release waits (no skipWaiting, no clientsClaim) until every window of
+ * the old one has closed: an open session keeps the scripts it started with, and the next launch
+ * runs the new one. The app registers the worker itself, after the page has loaded.
+ */
+function installable(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    includeAssets: ['icons/*.png'],
+    manifest: {
+      name: 'Kinoro',
+      short_name: 'Kinoro',
+      description: '浏览影视目录、搜索片名、查看排行并在线观看',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#F8F8F8',
+      background_color: '#F8F8F8',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      cleanupOutdatedCaches: true,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: NOT_PAGES,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(posters|slides)\//.test(url.pathname),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'kinoro-images',
+            expiration: { maxEntries: 300, maxAgeSeconds: 7 * 24 * 3600 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
   root,
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), iconFont(), catalogueOrigin(), titleChunks(), precompress()],
+  plugins: [vue(), iconFont(), catalogueOrigin(), titleChunks(), precompress(), ...installable()],
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

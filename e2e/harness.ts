@@ -46,9 +46,11 @@ export function useBrowser(): () => Browser {
 export async function openPhone(
   browser: Browser,
   path = '/',
-  options: { storage?: Record<string, string>; origin?: string } = {},
+  options: { storage?: Record<string, string>; origin?: string; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<PhonePage> {
-  const context = await browser.newContext(PHONE);
+  // A service worker's requests bypass `page.route` and the request log: only the journeys
+  // about the worker let it run.
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ?? 'block' });
   const errors: string[] = [];
   await watchContentPolicy(context, errors);
   if (options.storage) {

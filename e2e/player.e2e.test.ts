@@ -86,7 +86,7 @@ describe('player', () => {
     // Playwright runs its page scripts, and answers the page's calls into the test, as user
     // gestures, which would let the video start by itself. So this page has nothing of the
     // harness in it, and until the browser has refused it is read only through gesture-free reads.
-    const context = await browser().newContext(PHONE);
+    const context = await browser().newContext({ ...PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));

@@ -1,5 +1,6 @@
 /**
- * Draws the tab bar icons, the launcher icons and the logo as PNG files from small SVG
+ * Draws the tab bar icons, the launcher icons, the logo and the installed app's icons (192, 512
+ * and a maskable 512 whose mark keeps inside the safe circle) as PNG files from small SVG
  * drawings of our own. Run once after changing a drawing: `npx tsx app/scripts/draw-icons.ts`.
  * Needs Chromium (CHROMIUM_PATH or `chromium` on PATH); the PNG files are committed.
  */
@@ -11,6 +12,7 @@ import { findChromium } from '../../e2e/chromium';
 
 const imagesDir = fileURLToPath(new URL('../src/static/images/', import.meta.url));
 const staticDir = fileURLToPath(new URL('../src/static/', import.meta.url));
+const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
 
 const GREY = '#7A7E83';
 const BLUE = '#007AFF';
@@ -44,6 +46,22 @@ const launcher = `
     <path d="M84 76 L120 96 L84 116 Z" fill="#fff" stroke="#fff" stroke-width="6" stroke-linejoin="round"/>
   </svg>`;
 
+// The same mark for a launcher that cuts its own shape: the colour fills the square and the frame
+// sits inside the middle 80 %, which every mask keeps.
+const maskable = `
+  <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 192 192">
+    <defs>
+      <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="#5fb0ff"/><stop offset="1" stop-color="${ACCENT}"/>
+      </linearGradient>
+    </defs>
+    <rect width="192" height="192" fill="url(#g)"/>
+    <g transform="translate(96 96) scale(0.72) translate(-96 -96)">
+      <rect x="36" y="50" width="120" height="92" rx="16" fill="none" stroke="#fff" stroke-width="10"/>
+      <path d="M84 76 L120 96 L84 116 Z" fill="#fff" stroke="#fff" stroke-width="6" stroke-linejoin="round"/>
+    </g>
+  </svg>`;
+
 const files: { path: string; svg: string; size: number }[] = [
   { path: join(imagesDir, 'tabBar/home_new.png'), svg: home(GREY, false), size: 81 },
   { path: join(imagesDir, 'tabBar/home_new_active.png'), svg: home(BLUE, true), size: 81 },
@@ -51,6 +69,9 @@ const files: { path: string; svg: string; size: number }[] = [
   { path: join(imagesDir, 'tabBar/rank_active.png'), svg: rank(BLUE, true), size: 81 },
   ...[72, 96, 144, 192].map((size) => ({ path: join(imagesDir, `logo/ic_launcher_${size}.png`), svg: launcher, size })),
   { path: join(staticDir, 'logo.png'), svg: launcher, size: 192 },
+  { path: join(publicDir, 'icons/icon-192.png'), svg: launcher, size: 192 },
+  { path: join(publicDir, 'icons/icon-512.png'), svg: launcher, size: 512 },
+  { path: join(publicDir, 'icons/icon-maskable-512.png'), svg: maskable, size: 512 },
 ];
 
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
@@ -62,6 +83,6 @@ for (const file of files) {
     `<html><body style="margin:0;background:transparent">${file.svg.replace('<svg ', `<svg width="${file.size}" height="${file.size}" `)}</body></html>`,
   );
   await page.locator('svg').screenshot({ path: file.path, omitBackground: true });
-  console.log('drew', file.path.slice(staticDir.length));
+  console.log('drew', file.path);
 }
 await browser.close();

@@ -4,6 +4,7 @@ import App from './App.vue';
 import { buildRoutes } from './pages';
 import { installNavigation } from './platform/navigation';
 import { whenLoadedAndIdle } from './platform/progressive';
+import { registerServiceWorker } from './platform/serviceWorker';
 import './styles/global.css';
 
 const router = createRouter({
@@ -13,6 +14,7 @@ const router = createRouter({
 installNavigation(router);
 
 createApp(App).use(router).mount('#app');
+registerServiceWorker();
 
 /** Runs `fn` once the first page has rendered, the window has loaded and the main thread is idle. */
 function afterFirstScreen(fn: () => void): void {

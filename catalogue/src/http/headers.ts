@@ -17,7 +17,7 @@ export const APP_POLICY = [
   "img-src 'self' http: https:",
   "media-src 'self' http: https: blob:",
   "connect-src 'self' http: https:",
-  "worker-src 'none'",
+  "worker-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
