@@ -33,32 +33,25 @@ const rank = (color: string, filled: boolean): string => `
     <path d="M24 3.5 l1.6 3.3 3.6.5 -2.6 2.5 .6 3.6 -3.2 -1.7 -3.2 1.7 .6 -3.6 -2.6 -2.5 3.6 -.5z" fill="${color}"/>
   </svg>`;
 
+const GRADIENT = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#5fb0ff"/><stop offset="1" stop-color="${ACCENT}"/></linearGradient></defs>`;
+const FRAME = `<rect x="36" y="50" width="120" height="92" rx="16" fill="none" stroke="#fff" stroke-width="10"/><path d="M84 76 L120 96 L84 116 Z" fill="#fff" stroke="#fff" stroke-width="6" stroke-linejoin="round"/>`;
+
 // The launcher mark: a play triangle inside a film frame on the accent colour.
 const launcher = `
   <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 192 192">
-    <defs>
-      <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-        <stop offset="0" stop-color="#5fb0ff"/><stop offset="1" stop-color="${ACCENT}"/>
-      </linearGradient>
-    </defs>
+    ${GRADIENT}
     <rect width="192" height="192" rx="42" fill="url(#g)"/>
-    <rect x="36" y="50" width="120" height="92" rx="16" fill="none" stroke="#fff" stroke-width="10"/>
-    <path d="M84 76 L120 96 L84 116 Z" fill="#fff" stroke="#fff" stroke-width="6" stroke-linejoin="round"/>
+    ${FRAME}
   </svg>`;
 
 // The same mark for a launcher that cuts its own shape: the colour fills the square and the frame
 // sits inside the middle 80 %, which every mask keeps.
 const maskable = `
   <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 192 192">
-    <defs>
-      <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-        <stop offset="0" stop-color="#5fb0ff"/><stop offset="1" stop-color="${ACCENT}"/>
-      </linearGradient>
-    </defs>
+    ${GRADIENT}
     <rect width="192" height="192" fill="url(#g)"/>
     <g transform="translate(96 96) scale(0.72) translate(-96 -96)">
-      <rect x="36" y="50" width="120" height="92" rx="16" fill="none" stroke="#fff" stroke-width="10"/>
-      <path d="M84 76 L120 96 L84 116 Z" fill="#fff" stroke="#fff" stroke-width="6" stroke-linejoin="round"/>
+      ${FRAME}
     </g>
   </svg>`;
 
