@@ -152,7 +152,13 @@ describe('player', () => {
     await strip.locator('#id-2 .tag.active').waitFor();
     await waitForVideo(page, (v) => !v.paused && v.currentTime > 0.5 && v.currentTime < 5);
     await nearTheEnd(page);
-    await page.locator('.van-toast', { hasText: '已到最新集！' }).waitFor();
+    const toast = page.locator('.van-toast', { hasText: '已到最新集！' });
+    await toast.waitFor();
+    // Over the player, not over the detail panel in the middle of the screen.
+    const [message, area] = [await toast.boundingBox(), await vodPage(page).locator('#videoBox').boundingBox()];
+    const middle = (message?.y ?? 0) + (message?.height ?? 0) / 2;
+    expect(middle).toBeGreaterThan(area?.y ?? 0);
+    expect(middle).toBeLessThan((area?.y ?? 0) + (area?.height ?? 0));
     await waitForVideo(page, (v) => v.ended);
     expect(await strip.locator('.tag.active').textContent()).toBe('第3集');
     phone.expectNoErrors();
@@ -169,24 +175,53 @@ describe('player', () => {
     const box = await player.boundingBox();
     expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
 
+    // "下一集" stands on the left, after the play button, and plays the next episode.
+    const next = player.locator('.kinoro-text-control', { hasText: '下一集' });
+    const [nextBox, playBox] = [await next.boundingBox(), await player.locator('.xgplayer-play').boundingBox()];
+    expect(nextBox?.x).toBeGreaterThanOrEqual((playBox?.x ?? 0) + (playBox?.width ?? 0));
+    expect((nextBox?.x ?? 390) + (nextBox?.width ?? 0)).toBeLessThan(390 / 2);
+    const strip = vodPage(page).locator('[data-testid="strip"]');
+    // Paused, so that the short episode cannot end by itself meanwhile; the next one starts playing.
+    await player.locator('.xgplayer-play').tap();
+    await waitForVideo(page, (v) => v.paused);
+    const firstSrc = (await videoState(page)).src;
+    const playing = Number((await strip.locator('.tag.active').evaluate((el) => el.parentElement?.id ?? '')).replace('id-', ''));
+    expect(playing).toBeLessThan(2);
+    await next.tap();
+    await strip.locator(`#id-${playing + 1} .tag.active`).waitFor();
+    await expect.poll(async () => (await videoState(page)).src !== firstSrc, { timeout: 20000 }).toBe(true);
+    await waitForVideo(page, playingPast, 0.2);
+
     // The episode panel picks another episode.
+    await player.tap({ position: { x: 200, y: 300 } });
     await player.locator('.kinoro-text-control', { hasText: '选集' }).tap();
     const panel = player.locator('[data-testid="episode-panel"]');
     await panel.getByText('选集', { exact: true }).waitFor();
-    await panel.locator('[data-testid="panel-episode"]', { hasText: '第2集' }).tap();
+    await panel.locator('[data-testid="panel-episode"]', { hasText: '第1集' }).tap();
     await panel.waitFor({ state: 'hidden' });
-    await vodPage(page).locator('[data-testid="strip"] #id-1 .tag.active').waitFor();
+    await strip.locator('#id-0 .tag.active').waitFor();
 
-    // Locked: no controls, a mask over the video; a tap on it shows only the lock button.
+    // Locked: no controls, a mask over the video; the lock button has a ground that shows on black.
     await player.tap({ position: { x: 200, y: 300 } });
-    await player.locator('[data-testid="lock-button"]').tap();
+    const lockButton = player.locator('[data-testid="lock-button"]');
+    await lockButton.tap();
     await player.locator('[data-testid="lock-mask"]').waitFor();
     await expect.poll(() => controlsShown(player)).toBe(false);
     await player.locator('[data-testid="title-bar"]').waitFor({ state: 'detached' });
+    const ground = await lockButton.evaluate((el) => getComputedStyle(el).backgroundColor.match(/[\d.]+/g)?.map(Number) ?? []);
+    const [r = 0, g = 0, b = 0, a = 1] = ground;
+    expect(Math.max(r, g, b) * a).toBeGreaterThan(40);
+
+    // The lock button goes with the hidden controls; a tap on the mask brings it back alone.
+    await lockButton.waitFor({ state: 'detached' });
+    await player.locator('[data-testid="lock-mask"]').tap();
+    await lockButton.waitFor();
+    expect(await controlsShown(player)).toBe(false);
+    expect(await player.locator('[data-testid="title-bar"]').count()).toBe(0);
 
     // The next episode starts playing, which unlocks the player.
     await nearTheEnd(page);
-    await vodPage(page).locator('[data-testid="strip"] #id-2 .tag.active').waitFor();
+    await strip.locator('#id-1 .tag.active').waitFor();
     await player.locator('[data-testid="lock-mask"]').waitFor({ state: 'detached' });
     await expect.poll(() => controlsShown(player)).toBe(true);
 
@@ -196,6 +231,54 @@ describe('player', () => {
     await player.locator('.kinoro-text-control').first().waitFor({ state: 'detached' });
     expect(await player.evaluate((el) => el.classList.contains('xgplayer-is-cssfullscreen'))).toBe(false);
     expect((await player.boundingBox())?.height).toBeLessThan(300);
+    phone.expectNoErrors();
+    await phone.close();
+  });
+
+  it('should leave its fullscreen when the system leaves its native fullscreen', async () => {
+    const phone = await openByTap(SHORT_SERIES.name);
+    const { page } = phone;
+    const player = vodPage(page).locator('#MyPlayer');
+    await waitForVideo(page, playingPast, 0.5);
+    await enterFullscreen(page);
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    // What Esc or the system's back gesture does.
+    await page.evaluate(() => document.exitFullscreen());
+    await player.locator('.kinoro-text-control').first().waitFor({ state: 'detached' });
+    expect(await player.evaluate((el) => el.classList.contains('xgplayer-is-cssfullscreen'))).toBe(false);
+    expect((await player.boundingBox())?.height).toBeLessThan(300);
+    phone.expectNoErrors();
+    await phone.close();
+  });
+
+  it('should keep its loading view over the player area until it draws, and not spin when it cannot load', async () => {
+    const phone = await openPhone(browser(), '/pages/search/index');
+    const { page } = phone;
+    const loading = vodPage(page).locator('.x-player [data-testid="vod"]');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let abort = false;
+    await page.route(/\/playerKit-[^/]*\.js$/, async (route) => {
+      if (abort) return route.abort();
+      await held;
+      return route.continue();
+    });
+    await tapResult(page, LONG_FILM.name);
+    await loading.waitFor();
+    await expect
+      .poll(() => vodPage(page).locator('.x-player__loading').boundingBox())
+      .toMatchObject({ x: 0, y: 0, width: 390, height: expect.closeTo((390 * 420) / 750, 0) });
+    release();
+    await waitForVideo(page, playingPast, 0.5);
+    await loading.waitFor({ state: 'detached' });
+
+    // The player's code cannot be fetched: the spinner goes all the same.
+    abort = true;
+    await page.reload();
+    await vodPage(page).locator('.v-content__name').waitFor();
+    await vodPage(page).locator('.x-player').waitFor();
+    await loading.waitFor({ state: 'detached' });
+    expect(await vodPage(page).locator('video').count()).toBe(0);
     phone.expectNoErrors();
     await phone.close();
   });

@@ -54,11 +54,14 @@ describe('PlayerBridge', () => {
     expect(player?.settings).toMatchObject({
       el: host,
       url: HLS,
+      width: '100%',
+      height: '100%',
       startTime: 615.48,
       autoplay: true,
       playsinline: true,
       controls: { mode: 'normal', root: controlsRoot },
       fullscreen: { useCssFullscreen: true },
+      mobile: { gestureX: true, gestureY: true, scopeL: 0.5, scopeR: 0.5, disablePress: false, hideControlsEnd: true },
       hls: { preloadTime: 600, bufferBehind: 600 },
     });
     // The later descriptor's time is not used: the same player is re-pointed.
@@ -165,6 +168,40 @@ describe('PlayerBridge', () => {
     ]);
   });
 
+  it('should report the controls shown when it starts listening, and still no other early event', async () => {
+    const { kit, calls, show, ready } = setup();
+    await show(descriptor(HLS));
+    const player = kit.players[0]!;
+    player.isActive = true;
+    player.emit('play');
+    player.emit('focus');
+    await ready();
+    expect(calls).toEqual([['playerState', 'FOCUS']]);
+  });
+
+  it.each([
+    ['its first picture', 'loadeddata'],
+    ['its play button, autoplay refused', 'autoplay_was_prevented'],
+    ['a failure of the address', 'error'],
+  ])('should say once that the player area shows something for %s, heard from the start', async (_, event) => {
+    const { kit, calls, show, ready } = setup();
+    await show(descriptor(HLS));
+    kit.players[0]!.emit(event);
+    await ready();
+    kit.players[0]!.emit(event);
+    expect(calls.filter(([name]) => name === 'playerDrawn')).toEqual([['playerDrawn', undefined]]);
+  });
+
+  it('should say the player area will show nothing when the library fails to load', async () => {
+    const calls: OwnerMethod[] = [];
+    const el = () => document.createElement('div');
+    const bridge = new PlayerBridge({ host: el, controlsRoot: el, loadKit: () => Promise.reject(new Error('offline')) });
+    bridge.initPlayer(descriptor(HLS), undefined, { callMethod: (name) => calls.push(name) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['playerDrawn']);
+    expect(log).toHaveBeenCalledWith('----player failed to load', expect.any(Error));
+  });
+
   it('should ask for the episode panel on every tap of "选集", whatever the control\'s flag', async () => {
     const { calls, show, ready } = setup();
     await show(descriptor(HLS));
@@ -209,7 +246,8 @@ describe('PlayerBridge', () => {
     bridge.destroy();
     const player = await ready();
     expect(player.destroyed).toBe(true);
-    expect(player.handlers.size).toBe(0);
+    expect(['play', 'ended', 'timeupdate'].some((e) => player.handlers.has(e))).toBe(false);
+    player.emit('loadeddata');
     await show(descriptor(HLS2));
     expect(kit.players).toHaveLength(1);
     expect(calls).toEqual([]);

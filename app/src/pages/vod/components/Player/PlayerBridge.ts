@@ -8,8 +8,12 @@ import { log } from '@/platform/log';
 import { cancelTimer, startTimer, type TimerHandle } from '@/platform/timers';
 import type { VideoDescriptor } from '@/pages/vod/types';
 
-/** The controller's methods the bridge calls, each with one argument. */
-export type OwnerMethod = 'playerState' | 'getPlayer' | 'playNext' | 'changePlayList';
+/**
+ * The controller's methods the bridge calls, each with one argument. `playerDrawn` says, once,
+ * that the player area shows something of the player's own (its first picture or its play
+ * button) or never will (the library or the address failed): the loading view can go.
+ */
+export type OwnerMethod = 'playerState' | 'getPlayer' | 'playNext' | 'changePlayList' | 'playerDrawn';
 
 export interface PlayerOwner {
   callMethod(name: OwnerMethod, arg?: unknown): void;
@@ -25,6 +29,8 @@ export interface PlayerLike {
   readonly currentTime: number;
   readonly duration: number;
   readonly paused: boolean;
+  /** Showing its controls. */
+  readonly isActive: boolean;
   /** In fullscreen, the in-page one included. */
   readonly fullscreen: boolean;
   readonly cssfullscreen: boolean;
@@ -87,6 +93,9 @@ export interface BridgeOptions {
 /** Time between creating a player and listening to it. */
 export const SUBSCRIBE_DELAY = 500;
 
+/** What the player raises once its area shows something of its own, or never will. */
+const DRAWN_EVENTS = ['loadeddata', 'autoplay_was_prevented', 'error'];
+
 /** An HLS playlist: ".m3u8" anywhere in the address. */
 export function isHlsAddress(src: string): boolean {
   return src.includes('.m3u8');
@@ -137,6 +146,7 @@ export class PlayerBridge {
   private wanted: VideoDescriptor | null = null;
   private first: VideoDescriptor | null = null;
   private destroyed = false;
+  private drawn = false;
 
   constructor(options: BridgeOptions) {
     this.options = options;
@@ -178,6 +188,7 @@ export class PlayerBridge {
       this.kit = await (this.options.loadKit ?? loadRealKit)();
     } catch (error) {
       log('----player failed to load', error);
+      this.reportDrawn();
       return;
     } finally {
       this.loading = false;
@@ -195,11 +206,14 @@ export class PlayerBridge {
     const root = this.options.controlsRoot();
     if (!this.kit || !el || !root) {
       log('----player host missing', d.src);
+      this.reportDrawn();
       return;
     }
     this.withHls = isHlsAddress(d.src);
     const player = this.kit.create(playerSettings(el, root, d.src, startTime), this.withHls);
     this.player = player;
+    // Heard from the start, unlike the reports below: the loading view waits for nothing else.
+    for (const event of DRAWN_EVENTS) player.on(event, () => this.reportDrawn());
     this.full = false;
     this.subscribeTimer = startTimer(() => {
       this.subscribeTimer = null;
@@ -256,6 +270,12 @@ export class PlayerBridge {
     }
   }
 
+  private reportDrawn(): void {
+    if (this.drawn || this.destroyed) return;
+    this.drawn = true;
+    this.owner?.callMethod('playerDrawn');
+  }
+
   private report(player: PlayerLike, name: OwnerMethod, arg?: unknown): void {
     if (this.destroyed || player !== this.player) return;
     this.owner?.callMethod(name, arg);
@@ -280,6 +300,9 @@ export class PlayerBridge {
     player.on('error', (error) => log('----player error', error));
     player.on('autoplay_was_prevented', () => log('----autoplay refused, waiting for a tap'));
     if (reportState && !player.paused) this.report(player, 'playerState', 'PLAY');
+    // The player shows its controls as it starts, before anyone listened: the controller learns
+    // it now, or it would take the controls for hidden until they hide and show again.
+    if (player.isActive) this.report(player, 'playerState', 'FOCUS');
   }
 
   private fullChange(player: PlayerLike, isFull: boolean): void {

@@ -74,6 +74,18 @@ describe('XPlayer', () => {
     expect(player.settings.controls.root.id).toBe('controls_new_root');
   });
 
+  it.each([
+    ['its first picture', 'loadeddata'],
+    ['its play button', 'autoplay_was_prevented'],
+    ['a failure', 'error'],
+  ])('should keep the loading view over the player until %s', async (_, event) => {
+    const { wrapper, player } = await mountPlayer();
+    expect(shown(wrapper, 'vod')).toBe(true);
+    player.emit(event);
+    await wrapper.vm.$nextTick();
+    expect(shown(wrapper, 'vod')).toBe(false);
+  });
+
   it('should fall back to the last episode from 0 s once the page hands the copy back', async () => {
     const { player, adopt } = await mountPlayer({ value: 30, pActive: 2, currentTime: 615.48 });
     expect(player).toBeUndefined();
@@ -153,6 +165,9 @@ describe('XPlayer', () => {
     expect(shown(wrapper, 'lock-mask')).toBe(true);
     expect(shown(wrapper, 'title-bar')).toBe(false);
     expect(wrapper.find('#controls_new_root').isVisible()).toBe(false);
+    player.emit('playListPlugin', true);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.findComponent(Popup).props('show')).toBe(false);
     player.emit('play');
     await wrapper.vm.$nextTick();
     expect(shown(wrapper, 'lock-mask')).toBe(false);

@@ -12,6 +12,7 @@ export class FakePlayer implements PlayerLike {
   currentTime = 0;
   duration = 0;
   paused = false;
+  isActive = false;
   fullscreen = false;
   cssfullscreen = false;
   destroyed = false;
