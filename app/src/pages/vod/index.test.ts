@@ -140,13 +140,17 @@ describe('title page', () => {
   });
 
   it.each([
-    ['a title without sources', () => fetchVodDetail.mockResolvedValue({ code: 200, data: detail({ vod_play_from: [], vod_play_url: [] }) }), true],
-    ['an answer without code 200', () => fetchVodDetail.mockResolvedValue({ code: 500, data: detail() }), false],
-    ['a failed request', () => fetchVodDetail.mockRejectedValue(new Error('offline')), false],
-  ])('should keep the player area loading for %s', async (_, arrange, panel) => {
+    ['a title without sources', () => fetchVodDetail.mockResolvedValue({ code: 200, data: detail({ vod_play_from: [], vod_play_url: [] }) }), true, true],
+    ['an answer without code 200', () => fetchVodDetail.mockResolvedValue({ code: 500, data: detail() }), false, false],
+    ['a failed request', () => fetchVodDetail.mockRejectedValue(new Error('offline')), false, true],
+  ])('should keep the player area loading for %s', async (_, arrange, panel, logged) => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     arrange();
     const wrapper = mountPage();
     await flushPromises();
+    const tags = lines.mock.calls.map(([tag]) => tag);
+    lines.mockRestore();
+    expect(tags.includes('----error----fetchVodDetailApi')).toBe(logged);
     expect(wrapper.find('[data-testid="vod"]').exists()).toBe(true);
     expect(wrapper.find('.x-player-stub').exists()).toBe(false);
     expect(wrapper.find('[data-testid="content"]').exists()).toBe(false);

@@ -134,6 +134,26 @@ describe('VContent', () => {
   });
 
   describe('episodes', () => {
+    it('should bring the chosen episode into view when it changes, not for a group tab, nor when its group is not in view', async () => {
+      const scrolled: Element[] = [];
+      vi.spyOn(Element.prototype, 'scrollTo').mockImplementation(function (this: Element) {
+        scrolled.push(this);
+      });
+      const stripScrolls = () => scrolled.filter((el) => el.getAttribute('data-testid') === 'strip').length;
+      // Group 2 in view, the chosen episode in group 0.
+      const wrapper = mountPanel({ value: 3, pActive: 2 });
+      await flushPromises();
+      expect(stripScrolls()).toBe(0);
+      await wrapper.find('#id-104').trigger('click');
+      await flushPromises();
+      expect(stripScrolls()).toBe(1);
+      await wrapper.find('[data-testid="all-episodes"]').trigger('click');
+      await wrapper.findAll('.van-tab')[1]?.trigger('click');
+      await flushPromises();
+      expect(stripScrolls()).toBe(1);
+      vi.restoreAllMocks();
+    });
+
     it('should publish an episode tapped in the strip, also the one already chosen', async () => {
       const wrapper = mountPanel({ value: 2 });
       await wrapper.find('#id-4').trigger('click');
