@@ -96,7 +96,8 @@ describe('VodType', () => {
     b.wrapper.vm.homeInit();
     await nextTick();
     expect(b.wrapper.findAll('[data-testid="filter-row"]').length).toBeGreaterThan(0);
-    expect(b.wrapper.find('[data-testid="vod-type-loading"]').exists()).toBe(true);
+    // The half ring, the loading view of a page.
+    expect(b.wrapper.find('[data-testid="vod-type-loading"] [data-testid="page"]').exists()).toBe(true);
     // Order matters: the service is sent the parameters as listed.
     expect(Object.entries(lastParams())).toEqual([
       ['type_id_1', 7],

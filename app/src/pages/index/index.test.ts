@@ -281,6 +281,14 @@ describe('home page', () => {
       expect(home.dialog().exists()).toBe(false);
     });
 
+    it('should ask for the release together with the feed and announce it while the feed is still on its way', async () => {
+      fetchHome.mockReturnValue(later<ApiEnvelope<HomeFeed>>().promise);
+      fetchAppConfig.mockResolvedValue(release('1.1.0'));
+      const home = await mountHome();
+      expect(fetchAppConfig).toHaveBeenCalledTimes(1);
+      expect(home.dialog().isVisible()).toBe(true);
+    });
+
     it('should number the notes and stay open on each confirm of a mandatory update, opening the address again', async () => {
       fetchHome.mockResolvedValue(feed('A', [HOME]));
       fetchAppConfig.mockResolvedValue(release('1.1.0', true));

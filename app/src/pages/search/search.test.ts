@@ -165,6 +165,11 @@ describe('search page: states', () => {
     expect(state(w)).toEqual({ loading: false, results: false, recommendations: true, nodata: true });
     expect(history(w)).toEqual(['old']);
     expect(localStorage.getItem(KEY)).toBe('["old"]');
+    // The box's clear control takes the empty state away.
+    await w.find('input').trigger('focus');
+    await w.find('.van-field__clear').trigger('touchstart');
+    await flushPromises();
+    expect(state(w)).toEqual({ loading: false, results: false, recommendations: true, nodata: false });
   });
 
   it('should show the earlier results again when a later first page fails, asking for no further page', async () => {
