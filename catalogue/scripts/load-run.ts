@@ -11,49 +11,11 @@
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-
-/** The part of autocannon this run uses (the package ships no types). */
-interface Histogram {
-  average: number;
-  p50: number;
-  p90: number;
-  p99: number;
-  max: number;
-  total: number;
-}
-interface LoadResult {
-  requests: Histogram;
-  latency: Histogram;
-  throughput: Histogram;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  statusCodeStats: Record<string, { count: number }>;
-}
-interface LoadRequest {
-  method: 'GET';
-  path: string;
-  setupRequest: (request: { path: string }) => { path: string };
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  timeout: number;
-  requests: LoadRequest[];
-}) => PromiseLike<LoadResult> & { stop(): void; on(event: 'reqError', listener: (error: Error) => void): void };
-
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
-
-interface MemorySample {
-  rss: number;
-  heapUsed: number;
-}
+import { autocannon, type MemorySample, mb, mix, wholeNumbers } from './load';
 
 const SELF = fileURLToPath(import.meta.url);
 const HOST = '127.0.0.1';
@@ -79,32 +41,6 @@ async function serve(dbFile: string, titles: number): Promise<void> {
 
 // ---- the parent: the run
 
-/** The mix: each connection goes round the eight endpoints, with parameters drawn afresh each time. */
-function mix(titles: number): LoadRequest[] {
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)]!;
-  const id = () => 1 + Math.floor(Math.random() * titles);
-  const keywords = ['星辰', '山河', '星光', '夜', '之', 'Hello', '长夜将尽', '不存在的片名', 'super', '的'];
-  const sorts = ['', 'vod_time', 'vod_hits', 'vod_score', 'vod_hits_month'];
-  const q = (params: Record<string, string | number>) => new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
-  const fixed = (path: string): LoadRequest => ({ method: 'GET', path, setupRequest: (r) => r });
-  const drawn = (make: () => string): LoadRequest => ({ method: 'GET', path: make(), setupRequest: (r) => ({ ...r, path: make() }) });
-  return [
-    fixed('/cms-vod/appConfig'),
-    fixed('/cms-vod/getHome'),
-    drawn(() => {
-      const type = 1 + Math.floor(Math.random() * 4);
-      return Math.random() < 0.2
-        ? `/cms-vod/query?${q({ type_id_1: type, year: '2023', sort: 'vod_hits_month', fieldType: 'rank' })}`
-        : `/cms-vod/query?${q({ type_id_1: type, sort: pick(sorts), class: '', area: '', lang: '', year: '', pageNo: 1 + Math.floor(Math.random() * 5), pageSize: 15, tag: '' })}`;
-    }),
-    drawn(() => `/cms-vod/search?${q({ title: pick(keywords), pageNo: 1 + Math.floor(Math.random() * 2), pageSize: 20, total: 0 })}`),
-    fixed('/cms-vod/hotSearch'),
-    drawn(() => `/cms-vod/vodDetail?id=${id()}`),
-    drawn(() => `/cms-vod/recommend?id=${id()}`),
-    fixed('/cms-vod/vodType?type_pid=0'),
-  ];
-}
-
 function startChild(dbFile: string, titles: number, onMemory: (m: MemorySample) => void): Promise<{ child: ChildProcess; url: string }> {
   const child = fork(SELF, ['--serve', dbFile, String(titles)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
@@ -116,7 +52,6 @@ function startChild(dbFile: string, titles: number, onMemory: (m: MemorySample) 
   });
 }
 
-const mb = (bytes: number) => Math.round((bytes / 1048576) * 10) / 10;
 
 async function run(): Promise<void> {
   const { values } = parseArgs({
@@ -127,14 +62,7 @@ async function run(): Promise<void> {
       titles: { type: 'string', default: '2000' },
     },
   });
-  const connections = Number(values.connections);
-  const duration = Number(values.duration);
-  const warmup = Number(values.warmup);
-  const titles = Number(values.titles);
-  for (const [name, n] of Object.entries({ connections, duration, warmup, titles })) {
-    if (!Number.isInteger(n) || n < 0 || (name !== 'warmup' && n === 0)) throw new Error(`--${name} must be a whole number`);
-  }
-  if (duration > 600 || connections > 2000) throw new Error('at most 600 s and 2000 connections');
+  const { connections, duration, warmup, titles } = wholeNumbers(values, { duration: 600, connections: 2000 }, ['warmup']);
 
   const dir = mkdtempSync(join(tmpdir(), 'kinoro-load-'));
   let samples: MemorySample[] = [];

@@ -45,6 +45,15 @@ export class Counters {
     return this.pendingViews.get(id) ?? 0;
   }
 
+  /** The views and searches counted and not yet written. */
+  keptCounts(): { views: number; searches: number } {
+    let views = 0;
+    for (const n of this.pendingViews.values()) views += n;
+    let searches = 0;
+    for (const { n } of this.pendingSearches.values()) searches += n;
+    return { views, searches };
+  }
+
   /** Whether counts wait in memory to be written. */
   get pending(): boolean {
     return this.pendingViews.size > 0 || this.pendingSearches.size > 0;
