@@ -48,14 +48,15 @@ export async function startFaultProxy(target: string, options: FaultProxyOptions
   const faults = new Map<string, Fault>();
   const timers = new Set<NodeJS.Timeout>();
 
-  const forward = (req: IncomingMessage, onAnswer: (res: IncomingMessage) => void, onError: () => void): void => {
+  /** `plain`: ask for the answer uncompressed, to read and rewrite it. */
+  const forward = (req: IncomingMessage, onAnswer: (res: IncomingMessage) => void, onError: () => void, plain = false): void => {
     const out = httpRequest(
       {
         host: upstream.hostname,
         port: upstream.port,
         method: req.method,
         path: req.url,
-        headers: { ...req.headers, host: req.headers.host ?? upstream.host },
+        headers: { ...req.headers, host: req.headers.host ?? upstream.host, ...(plain && { 'accept-encoding': 'identity' }) },
       },
       onAnswer,
     );
@@ -115,6 +116,7 @@ export async function startFaultProxy(target: string, options: FaultProxyOptions
               .catch(fail);
           },
           fail,
+          true,
         );
         return;
     }

@@ -7,6 +7,7 @@ import { VIEW_WRITE_MS } from './db/counters';
 import type { Repository } from './db/repository';
 import { failure } from './http/envelope';
 import { addResponseHeaders, COMMON_HEADERS, rawJsonAnswer } from './http/headers';
+import { compressAnswers } from './http/compress';
 import { AnswerStore, answerKeeper } from './http/kept';
 import { hostName, ownHostNames, parseOrigin, requestOrigin } from './http/origin';
 import { describeInvalid } from './http/params';
@@ -113,6 +114,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Answers are kept for the service's own host names only, so that no client's Host decides what is kept.
     answers: answerKeeper({ store: answers, generation: () => opts.repo.generation, origin, keeps: (request) => !!publicOrigin || own.has(hostName(origin(request))) }),
   };
+  compressAnswers(app, '/cms-vod/');
   for (const routes of [configRoutes, categoryRoutes, titleRoutes, searchRoutes]) {
     await app.register(routes, { prefix: '/cms-vod', ctx });
   }

@@ -1,10 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { chooseEncoding, compress, type Encoding, encodedAnswer, MIN_COMPRESSED } from './compress';
 import type { Envelope } from './envelope';
 
-/** An answer as sent: its JSON text, and the envelope's `total` for routes that act on it. */
+/**
+ * An answer as sent: its JSON text, the envelope's `total` for routes that act on it, and its
+ * compressed forms, each made once, the first time a client asks for it.
+ */
 export interface KeptAnswer {
   json: string;
   total?: number;
+  encoded?: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
 interface Entry {
@@ -82,6 +87,20 @@ export class AnswerStore {
     this.used = 0;
   }
 
+  /** Counts `bytes` more against the budget for the answer kept under `key` (a compressed form made later). */
+  grow(key: string, answer: KeptAnswer, bytes: number): void {
+    const entry = this.entries.get(key);
+    if (entry?.answer !== answer) return;
+    entry.bytes += bytes;
+    this.used += bytes;
+    if (this.used > this.options.budgetBytes) {
+      for (const [oldest, old] of this.entries) {
+        if (this.used <= this.options.budgetBytes) break;
+        this.drop(oldest, old);
+      }
+    }
+  }
+
   private drop(key: string, entry: Entry): void {
     this.entries.delete(key);
     this.used -= entry.bytes;
@@ -104,10 +123,11 @@ export interface KeepOptions {
 export interface AnswerKeeper {
   /**
    * Sends the answer kept for this request and `key`, or makes it with `make` (serialised
-   * with the route's answer schema), keeps it and sends it. Returns what was sent. An error
-   * thrown by `make` goes to the error handler, and nothing is kept.
+   * with the route's answer schema), keeps it and sends it, compressed as the client accepts.
+   * Returns what was sent. An error thrown by `make` goes to the error handler, and nothing is
+   * kept.
    */
-  send(request: FastifyRequest, reply: FastifyReply, options: KeepOptions, make: () => Envelope<unknown>): KeptAnswer;
+  send(request: FastifyRequest, reply: FastifyReply, options: KeepOptions, make: () => Envelope<unknown>): Promise<KeptAnswer>;
 }
 
 export interface KeeperOptions {
@@ -123,7 +143,7 @@ export interface KeeperOptions {
 /** The one way routes keep whole answers: keyed by generation, route, origin and what was asked. */
 export function answerKeeper(opts: KeeperOptions): AnswerKeeper {
   return {
-    send(request, reply, { key, ttlMs }, make) {
+    async send(request, reply, { key, ttlMs }, make) {
       const keeps = opts.keeps(request);
       const fullKey = keeps ? JSON.stringify([opts.generation(), request.routeOptions.url, opts.origin(request), ...key]) : '';
       let answer = keeps ? opts.store.get(fullKey) : undefined;
@@ -132,7 +152,20 @@ export function answerKeeper(opts: KeeperOptions): AnswerKeeper {
         answer = { json: reply.serialize(envelope) as string, total: envelope.total };
         if (keeps) opts.store.set(fullKey, answer, ttlMs);
       }
-      void reply.type('application/json; charset=utf-8').send(answer.json);
+      reply.type('application/json; charset=utf-8');
+      const encoding = answer.json.length >= MIN_COMPRESSED ? chooseEncoding(request.headers['accept-encoding']) : undefined;
+      if (!encoding) {
+        if (answer.json.length >= MIN_COMPRESSED) encodedAnswer(reply, undefined);
+        void reply.send(answer.json);
+        return answer;
+      }
+      const encoded = (answer.encoded ??= {});
+      const kept = answer;
+      const body = await (encoded[encoding] ??= compress(kept.json, encoding).then((buffer) => {
+        if (keeps) opts.store.grow(fullKey, kept, buffer.length);
+        return buffer;
+      }));
+      void encodedAnswer(reply, encoding).send(body);
       return answer;
     },
   };

@@ -23,7 +23,7 @@ export const searchRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     async (request, reply) => {
       const keyword = request.query.title ?? '';
       const { pageNo, limit, offset } = paging(request.query, PAGE_SIZE);
-      const answer = ctx.answers.send(request, reply, { key: [foldText(keyword), offset, limit], ttlMs: ANSWER_MS }, () => {
+      const answer = await ctx.answers.send(request, reply, { key: [foldText(keyword), offset, limit], ttlMs: ANSWER_MS }, () => {
         const { total, rows } = repo.searchTitles(keyword, limit, offset);
         const origin = ctx.origin(request);
         return ok(rows.map((row) => wireTitle(row, origin)), total);

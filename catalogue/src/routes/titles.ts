@@ -46,7 +46,7 @@ export const titleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
       };
       const order = (q.sort ?? '') as TitleOrder;
       const page = paging(q, PAGE_SIZE);
-      ctx.answers.send(request, reply, { key: [filter, rank, order, page.limit, page.offset], ttlMs: ANSWER_MS }, () => {
+      await ctx.answers.send(request, reply, { key: [filter, rank, order, page.limit, page.offset], ttlMs: ANSWER_MS }, () => {
         const origin = ctx.origin(request);
         const rows = rank
           ? repo.queryTitles(filter, order || 'vod_hits', RANK_SIZE)
@@ -62,7 +62,7 @@ export const titleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     { schema: { querystring: querySchema(['id'], ['id']), response: envelope(detail) } },
     async (request, reply) => {
       // An unknown title throws here, so it is neither kept nor counted.
-      ctx.answers.send(request, reply, { key: [request.query.id], ttlMs: ANSWER_MS }, () => {
+      await ctx.answers.send(request, reply, { key: [request.query.id], ttlMs: ANSWER_MS }, () => {
         const row = titleById(request.query.id);
         return ok(wireDetail(row, repo.sources(row), ctx.origin(request)));
       });

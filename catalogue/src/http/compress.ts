@@ -1,0 +1,64 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export type Encoding = 'br' | 'gzip';
+
+/** Answers shorter than this go as they are: compressing them saves less than it costs. */
+export const MIN_COMPRESSED = 1024;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * The encoding to send to a client with this Accept-Encoding: br when it takes it, else gzip,
+ * else none. A coding with q=0 is refused; `*` stands for any coding not named.
+ */
+export function chooseEncoding(accept: string | string[] | undefined): Encoding | undefined {
+  const text = Array.isArray(accept) ? accept.join(',') : accept;
+  if (!text) return undefined;
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const weight = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    q.set(name, weight === undefined ? 1 : Number(weight) || 0);
+  }
+  const weight = (name: Encoding) => q.get(name) ?? q.get('*') ?? 0;
+  if (weight('br') > 0 && weight('br') >= weight('gzip')) return 'br';
+  return weight('gzip') > 0 ? 'gzip' : undefined;
+}
+
+/**
+ * Compresses off the event loop (zlib's thread pool), at levels that cost a few milliseconds
+ * for the largest answers: brotli 5, gzip 6.
+ */
+export function compress(body: string | Buffer, encoding: Encoding): Promise<Buffer> {
+  const data = typeof body === 'string' ? Buffer.from(body) : body;
+  return encoding === 'br'
+    ? brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } })
+    : gzipped(data, { level: 6 });
+}
+
+/** Sets the headers of an answer sent with `encoding` (or as it is, when none): caches keep one per coding. */
+export function encodedAnswer(reply: FastifyReply, encoding: Encoding | undefined): FastifyReply {
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  return encoding ? reply.header('content-encoding', encoding) : reply;
+}
+
+/**
+ * Compresses the catalogue's JSON answers that are made for each request, as the client
+ * accepts; kept answers come compressed already (see `kept.ts`), once for all their requests.
+ */
+export function compressAnswers(app: FastifyInstance, prefix: string): void {
+  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    if (!request.url.startsWith(prefix) || reply.hasHeader('content-encoding')) return payload;
+    if (typeof payload !== 'string' || Buffer.byteLength(payload) < MIN_COMPRESSED) return payload;
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    encodedAnswer(reply, encoding);
+    if (!encoding) return payload;
+    reply.removeHeader('content-length');
+    return compress(payload, encoding);
+  });
+}
