@@ -15,6 +15,13 @@ const video = (page: Page) =>
     .evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, paused: v.paused }));
 const where = async (page: Page) => ({ path: new URL(page.url()).pathname, entries: await page.evaluate(() => history.length) });
 
+const pause = async (page: Page) => {
+  await vodPage(page)
+    .locator('video')
+    .evaluate((v: HTMLVideoElement) => v.pause());
+  await expect.poll(async () => (await video(page)).paused).toBe(true);
+};
+
 /** Reaches the title from its search result, so that there is a page to go back to, and waits until it plays. */
 async function openFilm(): Promise<PhonePage> {
   const phone = await openPhone(browser(), '/pages/search/index');
@@ -72,9 +79,8 @@ describe('gestures on the player', () => {
     await player.tap({ position: { x: 200, y: 60 } });
     await player.locator('.xgplayer-fullscreen').tap();
     await player.locator('.kinoro-text-control', { hasText: '选集' }).waitFor();
-    // Paused, so that any seek would show in the time.
-    await player.locator('.xgplayer-play').tap();
-    await expect.poll(async () => (await video(page)).paused).toBe(true);
+    // Paused, so that any seek would show in the time; the paused player keeps its controls shown.
+    await pause(page);
     await player.locator('[data-testid="lock-button"]').tap();
     await player.locator('[data-testid="lock-mask"]').waitFor();
     await swipeBothWays(page, 420, async (_, before) => {

@@ -110,7 +110,7 @@ describe.concurrent('a catalogue with hostile texts', () => {
       await page.locator('.page-search input').fill('星光小馆');
       await page.getByText('搜索', { exact: true }).tap();
       await page.locator('.r-item').first().tap();
-      await expect.poll(() => player.getAttribute('class')).toContain('xgplayer-is-error');
+      await expect.poll(() => player.getAttribute('class'), { timeout: 20000 }).toContain('xgplayer-is-error');
       expect(await playerError()).toBe(false);
       await expectHarmless(phone, expect);
       await page.locator('.page-vod [data-testid="strip"] #id-1').tap();

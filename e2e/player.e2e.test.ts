@@ -181,8 +181,11 @@ describe('player', () => {
     expect(nextBox?.x).toBeGreaterThanOrEqual((playBox?.x ?? 0) + (playBox?.width ?? 0));
     expect((nextBox?.x ?? 390) + (nextBox?.width ?? 0)).toBeLessThan(390 / 2);
     const strip = vodPage(page).locator('[data-testid="strip"]');
-    // Paused, so that the short episode cannot end by itself meanwhile; the next one starts playing.
-    await player.locator('.xgplayer-play').tap();
+    // Paused, so that the short episode cannot end by itself meanwhile (the paused player keeps its
+    // controls shown); the next one starts playing.
+    await vodPage(page)
+      .locator('video')
+      .evaluate((v: HTMLVideoElement) => v.pause());
     await waitForVideo(page, (v) => v.paused);
     const firstSrc = (await videoState(page)).src;
     const playing = Number((await strip.locator('.tag.active').evaluate((el) => el.parentElement?.id ?? '')).replace('id-', ''));
