@@ -47,13 +47,19 @@ async function tapSearch(w: VueWrapper) {
   await flushPromises();
 }
 
-/** Answers the `index`th search request and lets the page settle. */
+const nextPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/** Answers the `index`th search request and lets the page settle, the rows after its first screen drawn. */
 async function answer(index: number, result: Answer | Error) {
   const call = searches[index];
   if (!call) throw new Error(`no search request #${index}`);
   if (result instanceof Error) call.reject(result);
   else call.resolve(result);
   await flushPromises();
+  for (let rows = -1; rows !== document.querySelectorAll('.r-item').length; ) {
+    rows = document.querySelectorAll('.r-item').length;
+    await nextPaint();
+  }
 }
 
 /** Scrolls the result list to `distance` px above its end. */
