@@ -122,7 +122,7 @@ export async function firstFrameStep(ctx: PageContext): Promise<StepResult> {
     figures.push(
       figure(`firstframe.${slow ? 'slow' : 'fast'}.ratio`, `First frame after a tap${suffix}, against the floor (median of 5)`, 'ms', median(app), {
         floor: median(floor),
-        budget: { max: 1.3, ofFloor: true },
+        budget: { max: 1.15, ofFloor: true },
         digits: 0,
       }),
     );

@@ -99,7 +99,7 @@ export async function gridStep(ctx: PageContext): Promise<StepResult> {
   return {
     figures: [
       figure('grid.p95', 'Long grid: p95 frame during a fling (4x CPU)', 'ms', a.frames.p95, { floor: f.frames.p95, budget: { max: 20 } }),
-      figure('grid.p95_ratio', 'Long grid: p95 frame, against the static grid', 'ms', a.frames.p95, { floor: f.frames.p95, budget: { max: 1.5, ofFloor: true } }),
+      figure('grid.p95_ratio', 'Long grid: p95 frame, against the static grid', 'ms', a.frames.p95, { floor: f.frames.p95, budget: { max: 1.2, ofFloor: true } }),
       figure('grid.p50', 'Long grid: p50 frame', 'ms', a.frames.p50, { floor: f.frames.p50 }),
       figure('grid.dropped', 'Long grid: dropped frames during the fling', '', a.frames.dropped, { floor: f.frames.dropped, digits: 0 }),
       figure('grid.heap', `Long grid: JS heap with ${a.cards} cards`, 'MB', a.mem.heapMB, { floor: f.mem.heapMB, budget: { max: 60 } }),

@@ -1,8 +1,9 @@
 /**
  * The home page under Lighthouse (mobile form factor, its default simulated throttling: slow 4G
  * and a 4x CPU slowdown), five runs, the median of each metric; the floor is the same runs on
- * the framework-and-router page. Lighthouse drives a Chromium of its own, started here with a
- * remote debugging port on loopback.
+ * the framework-and-router page. Then the title page opened by its address (the first title of
+ * the home feed) and the search page, five runs each, alternating. Lighthouse drives a Chromium
+ * of its own, started here with a remote debugging port on loopback.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -91,33 +92,63 @@ async function audit(url: string, port: number): Promise<LhRun> {
   };
 }
 
+/** The address of the first title of the home feed. */
+async function titleAddress(base: string): Promise<string> {
+  const feed = (await (await fetch(new URL('/cms-vod/getHome', base))).json()) as { data: { list: { list: { vod_id: number | string }[] }[] } };
+  const id = feed.data.list.flatMap((block) => block.list)[0]?.vod_id;
+  if (id === undefined) throw new Error('the home feed has no title');
+  return `/pages/vod/index?id=${id}`;
+}
+
+const summary = (runs: LhRun[]) => runs.map((r) => ({ score: round(r.score, 0), lcpMs: round(r.lcpMs, 0), tbtMs: round(r.tbtMs, 0), cls: round(r.cls, 3), fcpMs: round(r.fcpMs, 0) }));
+
 export async function lighthouseStep(ctx: PageContext): Promise<StepResult> {
+  const title = await titleAddress(ctx.url);
   const chrome = await startChromium();
   const home: LhRun[] = [];
   const bare: LhRun[] = [];
+  const vod: LhRun[] = [];
+  const search: LhRun[] = [];
   try {
     // Alternating, so that a slow spell of the machine falls on both sides.
     for (let i = 0; i < RUNS; i++) {
       home.push(await audit(new URL('/pages/index/index', ctx.url).toString(), chrome.port));
       bare.push(await audit(new URL('/floor/bare/', ctx.url).toString(), chrome.port));
     }
+    for (let i = 0; i < RUNS; i++) {
+      vod.push(await audit(new URL(title, ctx.url).toString(), chrome.port));
+      search.push(await audit(new URL('/pages/search/index', ctx.url).toString(), chrome.port));
+    }
   } finally {
     chrome.stop();
   }
   const med = (runs: LhRun[], k: Exclude<keyof LhRun, 'diagnostics'>) => median(runs.map((r) => r[k]));
+  const floorScore = med(bare, 'score');
   return {
     figures: [
-      figure('lighthouse.score', 'Lighthouse performance score, home (median of 5)', '', med(home, 'score'), { floor: med(bare, 'score'), budget: { min: 95 }, digits: 0 }),
-      figure('lighthouse.lcp', 'Lighthouse LCP, home', 's', med(home, 'lcpMs') / 1000, { floor: med(bare, 'lcpMs') / 1000, budget: { max: 1.8 }, digits: 2 }),
-      figure('lighthouse.tbt', 'Lighthouse TBT, home', 'ms', med(home, 'tbtMs'), { floor: med(bare, 'tbtMs'), budget: { max: 100 }, digits: 0 }),
-      figure('lighthouse.cls', 'Lighthouse CLS, home', '', med(home, 'cls'), { floor: med(bare, 'cls'), budget: { max: 0.02 }, digits: 3 }),
+      figure('lighthouse.score', 'Lighthouse performance score, home (median of 5)', '', med(home, 'score'), { floor: med(bare, 'score'), budget: { min: 98 }, digits: 0 }),
+      figure('lighthouse.lcp', 'Lighthouse LCP, home', 's', med(home, 'lcpMs') / 1000, { floor: med(bare, 'lcpMs') / 1000, budget: { max: 1.6 }, digits: 2 }),
+      figure('lighthouse.lcp_ratio', 'Lighthouse LCP, home, against the floor', 's', med(home, 'lcpMs') / 1000, { floor: med(bare, 'lcpMs') / 1000, budget: { max: 1.3, ofFloor: true }, digits: 2 }),
+      figure('lighthouse.tbt', 'Lighthouse TBT, home', 'ms', med(home, 'tbtMs'), { floor: med(bare, 'tbtMs'), budget: { max: 50 }, digits: 0 }),
+      figure('lighthouse.cls', 'Lighthouse CLS, home', '', med(home, 'cls'), { floor: med(bare, 'cls'), budget: { max: 0 }, digits: 3 }),
       figure('lighthouse.fcp', 'Lighthouse FCP, home', 's', med(home, 'fcpMs') / 1000, { floor: med(bare, 'fcpMs') / 1000, digits: 2 }),
+      figure('lighthouse.vod.score', 'Lighthouse performance score, title page opened by its address (median of 5)', '', med(vod, 'score'), { floor: floorScore, budget: { min: 95 }, digits: 0 }),
+      figure('lighthouse.vod.lcp', 'Lighthouse LCP, title page', 's', med(vod, 'lcpMs') / 1000, { floor: med(bare, 'lcpMs') / 1000, digits: 2 }),
+      figure('lighthouse.vod.tbt', 'Lighthouse TBT, title page', 'ms', med(vod, 'tbtMs'), { floor: med(bare, 'tbtMs'), digits: 0 }),
+      figure('lighthouse.search.score', 'Lighthouse performance score, search page (median of 5)', '', med(search, 'score'), { floor: floorScore, budget: { min: 95 }, digits: 0 }),
+      figure('lighthouse.search.lcp', 'Lighthouse LCP, search page', 's', med(search, 'lcpMs') / 1000, { floor: med(bare, 'lcpMs') / 1000, digits: 2 }),
+      figure('lighthouse.search.tbt', 'Lighthouse TBT, search page', 'ms', med(search, 'tbtMs'), { floor: med(bare, 'tbtMs'), digits: 0 }),
     ],
     details: {
       settings: 'mobile form factor, simulated throttling (Lighthouse defaults: 150 ms RTT, 1.6 Mbps down, 4x CPU)',
       homeDiagnostics: home.at(-1)?.diagnostics,
-      home: home.map((r) => ({ score: round(r.score, 0), lcpMs: round(r.lcpMs, 0), tbtMs: round(r.tbtMs, 0), cls: round(r.cls, 3), fcpMs: round(r.fcpMs, 0) })),
-      bare: bare.map((r) => ({ score: round(r.score, 0), lcpMs: round(r.lcpMs, 0), tbtMs: round(r.tbtMs, 0), cls: round(r.cls, 3), fcpMs: round(r.fcpMs, 0) })),
+      vodDiagnostics: vod.at(-1)?.diagnostics,
+      searchDiagnostics: search.at(-1)?.diagnostics,
+      title,
+      home: summary(home),
+      bare: summary(bare),
+      vod: summary(vod),
+      search: summary(search),
     },
   };
 }

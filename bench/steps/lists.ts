@@ -134,13 +134,13 @@ export async function listsStep(ctx: PageContext): Promise<StepResult> {
 
   return {
     figures: [
-      figure('lists.search.shown', 'Search: first rows shown after the answer (4x CPU)', 'ms', s.answerToShown, { budget: { max: 300 }, digits: 0 }),
+      figure('lists.search.shown', 'Search: first rows shown after the answer (4x CPU)', 'ms', s.answerToShown, { budget: { max: 200 }, digits: 0 }),
       figure('lists.search.answer', 'Search: tap to answer', 'ms', s.tapToAnswer, { digits: 0 }),
-      figure('lists.search.p95', `Search: p95 frame, fling over ${s.rows} rows`, 'ms', s.frames.p95, { floor: searchFloor.p95, budget: { max: 1.5, ofFloor: true } }),
-      figure('lists.episodes.shown', 'Episodes (500): strip shown after the detail answer', 'ms', e.answerToStrip, { budget: { max: 300 }, digits: 0 }),
+      figure('lists.search.p95', `Search: p95 frame, fling over ${s.rows} rows`, 'ms', s.frames.p95, { floor: searchFloor.p95, budget: { max: 1.2, ofFloor: true } }),
+      figure('lists.episodes.shown', 'Episodes (500): strip shown after the detail answer', 'ms', e.answerToStrip, { budget: { max: 200 }, digits: 0 }),
       figure('lists.sheet.shown', 'Episodes: sheet shown after the tap', 'ms', e.tapToSheet, { budget: { max: 300 }, digits: 0 }),
-      figure('lists.sheet.p95', `Episodes: p95 frame, fling over the sheet (${e.sheet.items})`, 'ms', e.sheet.frames.p95, { floor: sheetFloor.p95, budget: { max: 1.5, ofFloor: true } }),
-      figure('lists.strip.p95', `Episodes: p95 frame, fling along the strip (${e.strip.items})`, 'ms', e.strip.frames.p95, { floor: stripFloor.p95, budget: { max: 1.5, ofFloor: true } }),
+      figure('lists.sheet.p95', `Episodes: p95 frame, fling over the sheet (${e.sheet.items})`, 'ms', e.sheet.frames.p95, { floor: sheetFloor.p95, budget: { max: 1.2, ofFloor: true } }),
+      figure('lists.strip.p95', `Episodes: p95 frame, fling along the strip (${e.strip.items})`, 'ms', e.strip.frames.p95, { floor: stripFloor.p95, budget: { max: 1.2, ofFloor: true } }),
     ],
     details: {
       keyword: BENCHMARK_KEYWORD,

@@ -15,7 +15,7 @@ import { figure } from '../lib/figures';
 import { round, withTimeout } from '../lib/util';
 
 const PLAYER_PACKAGES = ['xgplayer', 'xgplayer-hls', 'hls.js'];
-const BUDGET_KB = 90;
+const BUDGET_KB = 70;
 
 const gz = (buf: Buffer | string) => gzipSync(buf, { level: 9 }).length;
 const kb = (bytes: number) => bytes / 1024;
