@@ -1,11 +1,13 @@
 import { parseArgs } from 'node:util';
 import { Repository } from './db/repository';
+import { exportCatalogue } from './import/export';
 import { describeRejection, importCatalogue, readCatalogueFile } from './import/run';
 import { readRelease, writeRelease } from './release';
 import { DEFAULT_DB } from './config';
 
 const USAGE = `Usage:
   npm run catalogue -- import FILE.json [--replace]   load titles (all or none); --replace drops the others
+  npm run catalogue -- export FILE.json               write the whole catalogue (titles, counts, release) for import
   npm run catalogue -- release VERSION [--url URL] [--renew] [--note TEXT]...
                                                       announce an app release (shown by the app's update dialog)
   npm run catalogue -- release                        show the announced release
@@ -47,6 +49,9 @@ function main(argv: string[]): void {
         fail(`${result.rejected.length} record(s) rejected; nothing was imported.`);
       }
       console.log(`Imported ${result.imported} title(s).`);
+    } else if (command === 'export') {
+      if (!arg) fail(USAGE);
+      console.log(`Exported ${exportCatalogue(repo, arg)} title(s) to ${arg}.`);
     } else if (command === 'release') {
       if (arg) writeRelease(repo, { version: arg, url: values.url ?? '', isRenew: values.renew ?? false, textInfo: values.note ?? [] });
       console.log(JSON.stringify(readRelease(repo), null, 2));

@@ -42,6 +42,11 @@ export function wireTitle(row: TitleRow, origin: string): WireTitle {
   return title;
 }
 
+/** Sources in ascending `sort` order, those of equal `sort` as listed: the order of `vod_play_url`. */
+export function inSortOrder<T extends Pick<SourceRow, 'sort' | 'position'>>(sources: readonly T[]): T[] {
+  return [...sources].sort((a, b) => a.sort - b.sort || a.position - b.position);
+}
+
 /**
  * A title with its sources. `vod_play_from` lists the sources as stored (any order of `sort`);
  * `vod_play_url` holds their episode lists in ascending `sort` order, so that entry i belongs
@@ -49,8 +54,7 @@ export function wireTitle(row: TitleRow, origin: string): WireTitle {
  */
 export function wireDetail(row: TitleRow, sources: readonly SourceRow[], origin: string): WireDetail {
   const from: PlaySource[] = sources.map((s) => ({ label: s.label, sort: s.sort }));
-  const bySort = [...sources].sort((a, b) => a.sort - b.sort || a.position - b.position);
-  const urls: SourceEpisodeList[] = bySort.map((s) => ({
+  const urls: SourceEpisodeList[] = inSortOrder(sources).map((s) => ({
     list: s.episodes.map((e, value): EpisodeItem => ({ label: e.label, value, url: absolute(e.url, origin) })),
   }));
   return { ...wireTitle(row, origin), vod_play_from: from, vod_play_url: urls };

@@ -13,11 +13,18 @@ export function readRelease(repo: Repository): VersionInfo {
   return stored ? { ...DEFAULT_RELEASE, ...(JSON.parse(stored) as Partial<VersionInfo>) } : DEFAULT_RELEASE;
 }
 
+/** What is wrong with a release, or undefined when it may be announced. */
+export function releaseProblem(release: VersionInfo): string | undefined {
+  if (!/^[0-9A-Za-z][0-9A-Za-z.+-]{0,31}$/.test(release.version)) return `"${release.version}" is not a version name like 1.2.0`;
+  if (release.url && !/^https?:\/\/[^\s]+$/.test(release.url)) return `the update address must be an http(s) address, not "${release.url}"`;
+  if (release.isRenew && !release.url) return 'a mandatory update needs an update address (--url)';
+  return undefined;
+}
+
 /** Checks and stores a release; throws an Error that says what is wrong. */
 export function writeRelease(repo: Repository, release: VersionInfo): void {
-  if (!/^[0-9A-Za-z][0-9A-Za-z.+-]{0,31}$/.test(release.version)) throw new Error(`"${release.version}" is not a version name like 1.2.0`);
-  if (release.url && !/^https?:\/\/[^\s]+$/.test(release.url)) throw new Error(`the update address must be an http(s) address, not "${release.url}"`);
-  if (release.isRenew && !release.url) throw new Error('a mandatory update needs an update address (--url)');
+  const problem = releaseProblem(release);
+  if (problem) throw new Error(problem);
   repo.setSetting(KEY, JSON.stringify({ version: release.version, url: release.url, isRenew: release.isRenew, textInfo: release.textInfo }));
   repo.catalogueChanged();
 }

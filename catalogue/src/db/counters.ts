@@ -3,7 +3,7 @@ import { foldText } from './text';
 import type { WriteFaults } from './writeFaults';
 
 /** How many distinct keywords the hot list keeps counting. */
-const KEPT_KEYWORDS = 1000;
+export const KEPT_KEYWORDS = 1000;
 /** Counts are written at most this often (a view after a quiet while is written at once). */
 export const VIEW_WRITE_MS = 1000;
 /** What is kept in memory while the database refuses writes; counts beyond it are dropped (and said so). */

@@ -11,7 +11,7 @@ import type {
   TitleRow,
 } from '../model';
 import { TtlCache } from '../cache';
-import { Counters } from './counters';
+import { Counters, type StoredSearch } from './counters';
 import { openDatabase } from './open';
 import { WriteFaults } from './writeFaults';
 import { charPairs, foldText, genreWords, nameGrams } from './text';
@@ -54,7 +54,8 @@ interface SourceRecord {
   episodes: string | null;
 }
 
-function monthKey(ms: number): string {
+/** The (UTC) month of a time in milliseconds, as "2026-12". */
+export function monthKey(ms: number): string {
   return new Date(ms).toISOString().slice(0, 7);
 }
 
@@ -444,6 +445,37 @@ export class Repository {
                 ${ORDER_SQL.vod_hits}
        LIMIT @limit`,
     ).all({ id: title.vod_id, typeId: title.type_id, genres: JSON.stringify(genreWords(title.vod_class)), pool: SIMILAR_POOL, limit }) as TitleRow[];
+  }
+
+  // --- whole catalogues (export and import) ---
+
+  /** Runs `work` in one transaction: a read sees one state of the file, writes land all or none. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  /** Titles after `afterId` in id order, `limit` of them (a whole catalogue is read page by page). */
+  titlesAfter(afterId: number, limit: number): TitleRow[] {
+    return this.sql(`SELECT ${COLUMNS} FROM titles t WHERE t.vod_id > ? ORDER BY t.vod_id LIMIT ?`).all(afterId, limit) as TitleRow[];
+  }
+
+  /** What the hot list has counted and written, most searched first. */
+  storedSearches(): StoredSearch[] {
+    return this.sql('SELECT keyword, label, count, last_at FROM searches ORDER BY count DESC, last_at DESC, keyword').all() as StoredSearch[];
+  }
+
+  /** Adds counted searches to the hot list's (a keyword counted already adds up). */
+  addSearches(searches: readonly Omit<StoredSearch, 'keyword'>[]): void {
+    const upsert = this.sql(
+      `INSERT INTO searches (keyword, label, count, last_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (keyword) DO UPDATE SET count = count + excluded.count, label = excluded.label, last_at = max(last_at, excluded.last_at)`,
+    );
+    for (const s of searches) upsert.run(foldText(s.label), s.label, s.count, s.last_at);
+  }
+
+  /** The month ("2026-12") whose views `vod_hits_month` holds. */
+  viewsMonth(): string {
+    return this.getSetting('hits_month') ?? monthKey(this.clock());
   }
 
   // --- counters ---

@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
-import type { Repository } from '../db/repository';
+import { monthKey, type Repository } from '../db/repository';
 import { MAX_TITLE_ID } from '../http/params';
+import { generatedEpisodes, MEDIA_KEYS } from '../media';
+import type { SourceInput } from '../model';
+import { writeRelease } from '../release';
 import { categoryRows } from '../seed/categories';
 import { checkCatalogue, type Rejection } from './validate';
 
@@ -10,18 +13,47 @@ export interface ImportResult {
 }
 
 /**
- * Imports a catalogue (see `checkCatalogue` for its shape) in one transaction: every title, or
- * none when a record is rejected. `replace` removes the titles there were; otherwise titles
- * with a known `vod_id` are replaced and the others added.
+ * A source whose episodes are exactly those the sample clips give (a seeded title, exported)
+ * is stored as the seed stores it: the clips and a count, not the whole list.
  */
-export function importCatalogue(repo: Repository, data: unknown, options: { replace?: boolean } = {}): ImportResult {
-  if (repo.categories(0).length === 0) repo.replaceCategories(categoryRows());
-  const { titles, rejected } = checkCatalogue(data, repo.categoryIds());
-  if (rejected.length) return { imported: 0, rejected };
-  // New titles get ids after every id in use or given, so that none replaces another of the file.
-  const idsAfter = titles.reduce((max, t) => Math.max(max, t.vod_id ?? 0), 0);
-  repo.insertTitles(titles, { replaceAll: options.replace, idsAfter, maxId: MAX_TITLE_ID });
-  return { imported: titles.length, rejected };
+function compact(source: SourceInput, typeId: number): SourceInput {
+  if (!('episodes' in source)) return source;
+  const { episodes } = source;
+  for (const media of MEDIA_KEYS) {
+    const generated = generatedEpisodes(media, episodes.length, typeId);
+    if (generated.every((e, i) => e.url === episodes[i]?.url && e.label === episodes[i]?.label)) {
+      return { label: source.label, sort: source.sort, media, count: episodes.length };
+    }
+  }
+  return source;
+}
+
+/**
+ * Imports a catalogue (see `checkCatalogue` for its shape) in one transaction: every title, the
+ * release and the searches, or nothing when a record is rejected or a write fails. `replace`
+ * removes the titles there were and what the hot list counted; otherwise titles with a known
+ * `vod_id` are replaced, the others added, and the file's searches add to those counted.
+ * Monthly views of a month that is over start again from 0, as the service's own do.
+ */
+export function importCatalogue(repo: Repository, data: unknown, options: { replace?: boolean; now?: number } = {}): ImportResult {
+  const now = options.now ?? Date.now();
+  return repo.transaction(() => {
+    if (repo.categories(0).length === 0) repo.replaceCategories(categoryRows());
+    const { titles, rejected, release, searches, viewsMonth } = checkCatalogue(data, repo.categoryIds(), Math.floor(now / 1000));
+    if (rejected.length) return { imported: 0, rejected };
+    const pastMonth = viewsMonth !== undefined && viewsMonth !== monthKey(now);
+    const stored = titles.map((t) => ({
+      ...t,
+      vod_hits_month: pastMonth ? 0 : t.vod_hits_month,
+      sources: t.sources.map((s) => compact(s, t.type_id)),
+    }));
+    // New titles get ids after every id in use or given, so that none replaces another of the file.
+    const idsAfter = titles.reduce((max, t) => Math.max(max, t.vod_id ?? 0), 0);
+    repo.insertTitles(stored, { replaceAll: options.replace, idsAfter, maxId: MAX_TITLE_ID });
+    if (searches?.length) repo.addSearches(searches);
+    if (release) writeRelease(repo, release);
+    return { imported: titles.length, rejected };
+  });
 }
 
 /**

@@ -1,9 +1,15 @@
+import type { VersionInfo } from '@kinoro/contract';
+import { KEPT_KEYWORDS } from '../db/counters';
+import { foldText } from '../db/text';
 import { MAX_KEYWORD, MAX_TITLE_ID } from '../http/params';
 import type { EpisodeInput, ListedSource, TitleInput } from '../model';
+import { releaseProblem } from '../release';
 
 /**
  * Checks an imported catalogue: a JSON list of titles in the shape the detail endpoint sends,
- * `vod_play_url` holding the sources' episode lists in ascending `sort` order of their sources.
+ * `vod_play_url` holding the sources' episode lists in ascending `sort` order of their sources;
+ * or, as `export` writes it, an object holding that list as `titles` beside the release, the
+ * hot list's counts and the month of the monthly views.
  */
 
 export interface Rejection {
@@ -17,6 +23,27 @@ export interface Checked {
   titles: TitleInput[];
   rejected: Rejection[];
 }
+
+/** A keyword the hot list counted; its key is the folded label. */
+export interface CountedSearch {
+  label: string;
+  count: number;
+  /** Milliseconds since 1970. */
+  last_at: number;
+}
+
+/** A whole catalogue file: the titles, and what an exported catalogue carries besides. */
+export interface CheckedCatalogue extends Checked {
+  release?: VersionInfo;
+  searches?: CountedSearch[];
+  /** The month ("2026-12") whose views the titles' `vod_hits_month` holds. */
+  viewsMonth?: string;
+}
+
+/** The fields of a catalogue file in its object form. */
+const FILE_FIELDS = ['views_month', 'release', 'searches', 'titles'];
+/** The latest time a title may have been updated: the last second of 9999. */
+const MAX_TIME = 253_402_300_799;
 
 const MAX_TEXT = 500;
 const MAX_ADDRESS = 2000;
@@ -85,6 +112,12 @@ class Reader {
       return this.fail(`${field} must be a whole number from ${min} to ${max}`) ?? fallback;
     }
     return n;
+  }
+
+  /** A whole number within [min, max] that must be given. */
+  wholeRequired(field: string, min: number, max: number, value: unknown): number | undefined {
+    if (isMissing(value)) return this.fail(`${field} is required`);
+    return this.whole(field, min, max, undefined, value);
   }
 
   score(): number | null {
@@ -173,18 +206,72 @@ function title(reader: Reader, record: Json, categories: ReadonlySet<number>, no
     vod_class: reader.text('vod_class'),
     vod_director: reader.text('vod_director'),
     vod_actor: reader.text('vod_actor'),
-    vod_time: now,
+    vod_time: reader.whole('vod_time', 0, MAX_TIME, now),
     vod_hits: reader.whole('vod_hits', 0, Number.MAX_SAFE_INTEGER, 0),
-    vod_hits_month: 0,
+    vod_hits_month: reader.whole('vod_hits_month', 0, Number.MAX_SAFE_INTEGER, 0),
     sources: sources(reader, record),
   };
 }
 
-/** Checks every record of `data`; a catalogue is imported only when nothing is rejected. */
-export function checkCatalogue(data: unknown, categories: ReadonlySet<number>, now = Math.floor(Date.now() / 1000)): Checked {
-  if (!Array.isArray(data) || data.length === 0) {
-    return { titles: [], rejected: [{ position: 0, reasons: ['the file must hold a non-empty JSON list of titles'] }] };
+function release(reader: Reader, value: unknown): VersionInfo | undefined {
+  if (!isObject(value)) return reader.fail('release must be an object');
+  const notes = value.textInfo ?? [];
+  if (!Array.isArray(notes)) reader.fail('release.textInfo must be a list of texts');
+  if (value.isRenew !== undefined && typeof value.isRenew !== 'boolean') reader.fail('release.isRenew must be true or false');
+  const checked: VersionInfo = {
+    version: reader.required('release.version', 32, value.version),
+    url: reader.text('release.url', MAX_ADDRESS, value.url),
+    isRenew: value.isRenew === true,
+    textInfo: Array.isArray(notes) ? notes.map((note, i) => reader.text(`release.textInfo[${i}]`, MAX_TEXT, note)) : [],
+  };
+  const problem = checked.version ? releaseProblem(checked) : undefined;
+  return problem ? reader.fail(`release: ${problem}`) : checked;
+}
+
+function searches(reader: Reader, value: unknown): CountedSearch[] {
+  if (Array.isArray(value) && value.length === 0) return [];
+  const list = reader.list('searches', value, KEPT_KEYWORDS) ?? [];
+  const keywords = new Set<string>();
+  return list.flatMap((item, i) => {
+    const at = `searches[${i}]`;
+    if (!isObject(item)) return reader.fail(`${at} must be an object`) ?? [];
+    const label = reader.required(`${at}.label`, MAX_KEYWORD, item.label);
+    const count = reader.wholeRequired(`${at}.count`, 1, Number.MAX_SAFE_INTEGER, item.count);
+    const lastAt = reader.wholeRequired(`${at}.last_at`, 0, Number.MAX_SAFE_INTEGER, item.last_at);
+    if (label && keywords.has(foldText(label))) reader.fail(`${at}: the keyword ${JSON.stringify(label)} is counted earlier in the list too`);
+    keywords.add(foldText(label));
+    return count === undefined || lastAt === undefined || !label ? [] : [{ label, count, last_at: lastAt }];
+  });
+}
+
+/**
+ * Checks a catalogue file: its titles, and in the object form the release, the searches and
+ * the month of views. A catalogue is imported only when nothing is rejected; faults of the
+ * file itself are reported at position 0.
+ */
+export function checkCatalogue(data: unknown, categories: ReadonlySet<number>, now = Math.floor(Date.now() / 1000)): CheckedCatalogue {
+  if (!isObject(data)) return checkTitles(data, categories, now, 'the file must hold a non-empty JSON list of titles, or a catalogue object');
+  const reader = new Reader(data);
+  for (const key of Object.keys(data)) {
+    if (!FILE_FIELDS.includes(key)) reader.fail(`${JSON.stringify(key)} is not a field of a catalogue (${FILE_FIELDS.join(', ')})`);
   }
+  const checked: CheckedCatalogue = {
+    release: data.release === undefined ? undefined : release(reader, data.release),
+    searches: data.searches === undefined ? undefined : searches(reader, data.searches),
+    ...checkTitles(data.titles, categories, now, 'titles must be a non-empty list of titles'),
+  };
+  if (data.views_month !== undefined) {
+    const month = reader.text('views_month', MAX_TEXT);
+    if (/^[0-9]{4}-(0[1-9]|1[0-2])$/.test(month)) checked.viewsMonth = month;
+    else reader.fail('views_month must be a month such as 2026-12');
+  }
+  if (reader.reasons.length) checked.rejected.unshift({ position: 0, reasons: reader.reasons });
+  return checked;
+}
+
+/** Checks every record of a list of titles. */
+function checkTitles(data: unknown, categories: ReadonlySet<number>, now: number, notAList: string): Checked {
+  if (!Array.isArray(data) || data.length === 0) return { titles: [], rejected: [{ position: 0, reasons: [notAList] }] };
   const titles: TitleInput[] = [];
   const rejected: Rejection[] = [];
   const ids = new Set<number>();
