@@ -9,7 +9,7 @@ import { failure } from './http/envelope';
 import { addResponseHeaders, COMMON_HEADERS, rawJsonAnswer } from './http/headers';
 import { compressAnswers } from './http/compress';
 import { AnswerStore, answerKeeper } from './http/kept';
-import { hostName, ownHostNames, parseOrigin, requestOrigin } from './http/origin';
+import { hostName, ownHostNames, parseMediaOrigin, parseOrigin, requestOrigin } from './http/origin';
 import { describeInvalid } from './http/params';
 import { categoryRoutes } from './routes/categories';
 import { configRoutes } from './routes/config';
@@ -30,6 +30,10 @@ export interface AppOptions {
   closeRepo?: boolean;
   /** Origin of every address in answers; by default each request's own origin. */
   publicOrigin?: string;
+  /** Where episode paths are served instead (a CDN or object store): an http(s) base address. */
+  mediaOrigin?: string;
+  /** Drawn posters and slides as files on `mediaOrigin` (written by `draw-images`), not drawn here. */
+  imageFiles?: boolean;
   /** The built app to serve; none when omitted. */
   appDir?: string;
   mediaDir?: string;
@@ -108,9 +112,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const origin = (request: FastifyRequest) => requestOrigin(request, publicOrigin);
   const own = ownHostNames(opts.listenHost, opts.ownHosts);
   const answers = opts.answerStore ?? new AnswerStore({ budgetBytes: opts.answerBudgetBytes ?? DEFAULT_ANSWER_BUDGET });
+  const media = opts.mediaOrigin ? parseMediaOrigin(opts.mediaOrigin) : undefined;
+  if (opts.imageFiles && !media) throw new Error('KINORO_IMAGES=files needs KINORO_MEDIA_ORIGIN, the origin that serves the image files');
   const ctx: RouteContext = {
     repo: opts.repo,
     origin,
+    addresses: (request) => {
+      const own = origin(request);
+      return { origin: own, media: media ?? own, images: opts.imageFiles && media ? media : own };
+    },
     // Answers are kept for the service's own host names only, so that no client's Host decides what is kept.
     answers: answerKeeper({ store: answers, generation: () => opts.repo.generation, origin, keeps: (request) => !!publicOrigin || own.has(hostName(origin(request))) }),
   };

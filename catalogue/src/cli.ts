@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { Repository } from './db/repository';
+import { writeImageFiles } from './images';
 import { exportCatalogue } from './import/export';
 import { describeRejection, importCatalogue, readCatalogueFile } from './import/run';
 import { readRelease, writeRelease } from './release';
@@ -8,6 +9,7 @@ import { DEFAULT_DB } from './config';
 const USAGE = `Usage:
   npm run catalogue -- import FILE.json [--replace]   load titles (all or none); --replace drops the others
   npm run catalogue -- export FILE.json               write the whole catalogue (titles, counts, release) for import
+  npm run catalogue -- draw-images DIR                write the drawn posters and slides to DIR/posters, DIR/slides
   npm run catalogue -- release VERSION [--url URL] [--renew] [--note TEXT]...
                                                       announce an app release (shown by the app's update dialog)
   npm run catalogue -- release                        show the announced release
@@ -52,6 +54,10 @@ function main(argv: string[]): void {
     } else if (command === 'export') {
       if (!arg) fail(USAGE);
       console.log(`Exported ${exportCatalogue(repo, arg)} title(s) to ${arg}.`);
+    } else if (command === 'draw-images') {
+      if (!arg) fail(USAGE);
+      const { written, removed } = writeImageFiles(repo, arg);
+      console.log(`Wrote ${written} image(s) to ${arg}${removed ? `, removed ${removed} no title needs any more` : ''}.`);
     } else if (command === 'release') {
       if (arg) writeRelease(repo, { version: arg, url: values.url ?? '', isRenew: values.renew ?? false, textInfo: values.note ?? [] });
       console.log(JSON.stringify(readRelease(repo), null, 2));

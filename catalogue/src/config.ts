@@ -19,6 +19,9 @@ export interface ServerOptions {
   /** The built app to serve; none when omitted. */
   appDir?: string;
   publicOrigin?: string;
+  /** Where episode paths (and, with `imageFiles`, the drawn images) are served: a CDN or object store. */
+  mediaOrigin?: string;
+  imageFiles?: boolean;
   appOrigins?: readonly string[];
   logger?: boolean;
   /** What kept answers may take in memory, in bytes. */
@@ -38,6 +41,14 @@ function trustProxy(text: string | undefined): boolean | string {
   return list(value).join(',');
 }
 
+/** KINORO_IMAGES: "drawn" (by the service, the default) or "files" (on the media origin). */
+function imageChoice(text: string | undefined): boolean {
+  const value = (text ?? '').trim().toLowerCase();
+  if (value === '' || value === 'drawn') return false;
+  if (value === 'files') return true;
+  throw new Error(`KINORO_IMAGES must be "drawn" or "files", not "${text}"`);
+}
+
 /** The settings of a server started from the command line. */
 export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const port = Number(env.PORT ?? 8080);
@@ -50,6 +61,8 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Serv
     dbFile: env.KINORO_DB || DEFAULT_DB,
     seedTitles: DEFAULT_TITLES,
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
+    mediaOrigin: env.KINORO_MEDIA_ORIGIN || undefined,
+    imageFiles: imageChoice(env.KINORO_IMAGES),
     appOrigins: list(env.KINORO_APP_ORIGINS),
     logger: !!env.KINORO_LOG,
     appDir: env.KINORO_APP_DIR || APP_DIST,

@@ -1,3 +1,8 @@
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Repository } from './db/repository';
+import type { TitleRow } from './model';
+
 /** Posters (portrait) and banner slides (wide) drawn as SVG from a title's name and id. */
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -70,4 +75,49 @@ export function slideSvg(id: number, name: string, remarks: string): string {
     `<circle cx="640" cy="80" r="180" fill="#fff" fill-opacity="0.08"/>` +
     lines(nameLines, 375, 200 - (nameLines.length - 1) * 34, 56) +
     `<text x="375" y="300" font-size="26" text-anchor="middle" fill-opacity="0.8">${escapeXml(remarks)}  ·  No.${id}</text>`);
+}
+
+/** The drawn images by folder (/posters/, /slides/), and the field that holds a title's own image instead. */
+export const DRAWN: Record<'posters' | 'slides', { draw: (row: TitleRow) => string; own: 'vod_pic' | 'vod_pic_slide' }> = {
+  posters: { draw: (row) => posterSvg(row.vod_id, row.vod_name), own: 'vod_pic' },
+  slides: { draw: (row) => slideSvg(row.vod_id, row.vod_name, row.vod_remarks), own: 'vod_pic_slide' },
+};
+
+/** The name of a drawn image's file, as its address ends. */
+export const imageFile = (id: number) => `${id}.svg`;
+const IMAGE_FILE = /^[0-9]+\.svg$/;
+
+/**
+ * Writes the drawn image of every title that has no image of its own to `dir`/posters and
+ * `dir`/slides, named as the addresses in answers end, and removes the drawn files of titles
+ * that no longer need one (a file is written aside and renamed, so a server of the folder never
+ * sends half of one). Other files in the folders are left alone. Returns what was written.
+ */
+export function writeImageFiles(repo: Repository, dir: string): { written: number; removed: number } {
+  let written = 0;
+  let removed = 0;
+  for (const [folder, { draw, own }] of Object.entries(DRAWN)) {
+    const into = join(dir, folder);
+    mkdirSync(into, { recursive: true });
+    const kept = new Set<string>();
+    repo.transaction(() => {
+      for (let page = repo.titlesAfter(0, 1000); page.length; page = repo.titlesAfter(page.at(-1)!.vod_id, 1000)) {
+        for (const row of page) {
+          if (row[own]) continue;
+          const name = imageFile(row.vod_id);
+          writeFileSync(join(into, `.${name}.partial`), draw(row));
+          renameSync(join(into, `.${name}.partial`), join(into, name));
+          kept.add(name);
+          written++;
+        }
+      }
+    });
+    for (const name of readdirSync(into)) {
+      if (IMAGE_FILE.test(name) && !kept.has(name)) {
+        rmSync(join(into, name));
+        removed++;
+      }
+    }
+  }
+  return { written, removed };
 }

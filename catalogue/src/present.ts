@@ -20,13 +20,27 @@ type AppFields = Pick<VodRecord, Exclude<keyof WireDetail, 'type_id' | 'vod_lang
 type Holds<T extends true> = T;
 export type WireMatchesApp = Holds<WireDetail extends AppFields ? true : false>;
 
-export function wireTitle(row: TitleRow, origin: string): WireTitle {
+/**
+ * The bases of the addresses in an answer: the service's origin (a title's own image paths),
+ * where episode paths are served (the service, or a CDN or object store), and where the drawn
+ * posters and slides are (the service draws them, or files written once on the media origin).
+ */
+export interface Addresses {
+  origin: string;
+  media: string;
+  images: string;
+}
+
+/** Everything on the service's own origin. */
+export const onOrigin = (origin: string): Addresses => ({ origin, media: origin, images: origin });
+
+export function wireTitle(row: TitleRow, at: Addresses): WireTitle {
   const title: WireTitle = {
     vod_id: row.vod_id,
     type_id: row.type_id,
     vod_name: row.vod_name,
-    vod_pic: row.vod_pic ? absolute(row.vod_pic, origin) : `${origin}/posters/${row.vod_id}.svg`,
-    vod_pic_slide: row.vod_pic_slide ? absolute(row.vod_pic_slide, origin) : `${origin}/slides/${row.vod_id}.svg`,
+    vod_pic: row.vod_pic ? absolute(row.vod_pic, at.origin) : `${at.images}/posters/${row.vod_id}.svg`,
+    vod_pic_slide: row.vod_pic_slide ? absolute(row.vod_pic_slide, at.origin) : `${at.images}/slides/${row.vod_id}.svg`,
     vod_remarks: row.vod_remarks,
     vod_content: row.vod_content,
     vod_year: row.vod_year === null ? '' : String(row.vod_year),
@@ -52,12 +66,12 @@ export function inSortOrder<T extends Pick<SourceRow, 'sort' | 'position'>>(sour
  * `vod_play_url` holds their episode lists in ascending `sort` order, so that entry i belongs
  * to the source at position i once a client has ordered `vod_play_from` by `sort`.
  */
-export function wireDetail(row: TitleRow, sources: readonly SourceRow[], origin: string): WireDetail {
+export function wireDetail(row: TitleRow, sources: readonly SourceRow[], at: Addresses): WireDetail {
   const from: PlaySource[] = sources.map((s) => ({ label: s.label, sort: s.sort }));
   const urls: SourceEpisodeList[] = inSortOrder(sources).map((s) => ({
-    list: s.episodes.map((e, value): EpisodeItem => ({ label: e.label, value, url: absolute(e.url, origin) })),
+    list: s.episodes.map((e, value): EpisodeItem => ({ label: e.label, value, url: absolute(e.url, at.media) })),
   }));
-  return { ...wireTitle(row, origin), vod_play_from: from, vod_play_url: urls };
+  return { ...wireTitle(row, at), vod_play_from: from, vod_play_url: urls };
 }
 
 export function wireCategory(category: CategoryRow): TypeRecord {

@@ -29,6 +29,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       closeRepo: true,
       appDir: opts.appDir,
       publicOrigin: opts.publicOrigin,
+      mediaOrigin: opts.mediaOrigin,
+      imageFiles: opts.imageFiles,
       appOrigins: opts.appOrigins,
       logger: opts.logger,
       answerBudgetBytes: opts.answerBudgetBytes,

@@ -4,18 +4,35 @@ import type { FastifyRequest } from 'fastify';
 /** A host name, IPv4 address or bracketed IPv6 address, with an optional port. */
 const HOST = /^(?:\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*)(?::[0-9]{1,5})?$/i;
 
+/** An http(s) address without query, fragment or credentials, or undefined. */
+function plainHttpUrl(text: string): URL | undefined {
+  try {
+    const url = new URL(text);
+    return ['http:', 'https:'].includes(url.protocol) && !url.search && !url.hash && !url.username && !url.password ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Checks a configured public origin ("https://video.example.com") and returns it in its plain form. */
 export function parseOrigin(text: string): string {
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
-  if (!url || !['http:', 'https:'].includes(url.protocol) || url.pathname !== '/' || url.search || url.hash || url.username) {
+  const url = plainHttpUrl(text);
+  if (!url || url.pathname !== '/') {
     throw new Error(`PUBLIC_ORIGIN must be an origin such as https://video.example.com, not "${text}"`);
   }
   return url.origin;
+}
+
+/**
+ * Checks a configured media origin: an http(s) origin, or a base address under it
+ * ("https://bucket.example/kinoro"); returned without a final slash.
+ */
+export function parseMediaOrigin(text: string): string {
+  const url = plainHttpUrl(text);
+  if (!url) {
+    throw new Error(`KINORO_MEDIA_ORIGIN must be an http(s) origin such as https://media.example.com (a base path may follow), not "${text}"`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 /**

@@ -15,16 +15,16 @@ export const categoryRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ct
   const { repo } = ctx;
 
   app.get('/getHome', { schema: { response: envelope(home) } }, async (request) => {
-    const origin = ctx.origin(request);
+    const at = ctx.addresses(request);
     const categories = repo.categories(0);
     const list = categories.map((c) => ({
       label: `热播${c.type_name}`,
       more: true,
       type_id: c.type_id,
-      list: repo.mostWatched(CARD_SIZE, c.type_id).map((row) => wireTitle(row, origin)),
+      list: repo.mostWatched(CARD_SIZE, c.type_id).map((row) => wireTitle(row, at)),
     }));
     return ok({
-      banner: repo.bannerTitles(BANNER_SIZE).map((row) => wireTitle(row, origin)),
+      banner: repo.bannerTitles(BANNER_SIZE).map((row) => wireTitle(row, at)),
       list,
       type: [HOME_ENTRY, ...categories.map(wireCategory)],
     });

@@ -1,20 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http/envelope';
 import { TITLE_ID } from '../http/params';
-import { posterSvg, slideSvg } from '../images';
-import type { TitleRow } from '../model';
+import { DRAWN } from '../images';
 import type { RouteOptions } from './context';
 
 const FILE = new RegExp(`^(${TITLE_ID})\\.svg$`);
 
-const DRAW: Record<string, (row: TitleRow) => string> = {
-  posters: (row) => posterSvg(row.vod_id, row.vod_name),
-  slides: (row) => slideSvg(row.vod_id, row.vod_name, row.vod_remarks),
-};
-
 /** /posters/:id.svg and /slides/:id.svg, drawn from the title. */
 export const imageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  for (const [folder, draw] of Object.entries(DRAW)) {
+  for (const [folder, { draw }] of Object.entries(DRAWN)) {
     app.get<{ Params: { file: string } }>(`/${folder}/:file`, async (request, reply) => {
       const id = FILE.exec(request.params.file)?.[1];
       const row = id ? ctx.repo.getTitle(Number(id)) : undefined;

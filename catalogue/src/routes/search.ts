@@ -25,8 +25,8 @@ export const searchRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       const { pageNo, limit, offset } = paging(request.query, PAGE_SIZE);
       const answer = await ctx.answers.send(request, reply, { key: [foldText(keyword), offset, limit], ttlMs: ANSWER_MS }, () => {
         const { total, rows } = repo.searchTitles(keyword, limit, offset);
-        const origin = ctx.origin(request);
-        return ok(rows.map((row) => wireTitle(row, origin)), total);
+        const at = ctx.addresses(request);
+        return ok(rows.map((row) => wireTitle(row, at)), total);
       });
       // A search is counted once, with its first page, and only when it found something.
       if (pageNo === 1 && (answer.total ?? 0) > 0 && keyword.trim()) repo.countSearch(keyword.trim());

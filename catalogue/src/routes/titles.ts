@@ -47,11 +47,11 @@ export const titleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
       const order = (q.sort ?? '') as TitleOrder;
       const page = paging(q, PAGE_SIZE);
       await ctx.answers.send(request, reply, { key: [filter, rank, order, page.limit, page.offset], ttlMs: ANSWER_MS }, () => {
-        const origin = ctx.origin(request);
+        const at = ctx.addresses(request);
         const rows = rank
           ? repo.queryTitles(filter, order || 'vod_hits', RANK_SIZE)
           : repo.queryTitles(filter, order, page.limit, page.offset);
-        return ok(rows.map((row) => wireTitle(row, origin)));
+        return ok(rows.map((row) => wireTitle(row, at)));
       });
       return reply;
     },
@@ -64,7 +64,7 @@ export const titleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
       // An unknown title throws here, so it is neither kept nor counted.
       await ctx.answers.send(request, reply, { key: [request.query.id], ttlMs: ANSWER_MS }, () => {
         const row = titleById(request.query.id);
-        return ok(wireDetail(row, repo.sources(row), ctx.origin(request)));
+        return ok(wireDetail(row, repo.sources(row), ctx.addresses(request)));
       });
       repo.countView(Number(request.query.id));
       return reply;
@@ -75,8 +75,8 @@ export const titleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     '/recommend',
     { schema: { querystring: querySchema(['id'], ['id']), response: envelope(titleList) } },
     async (request) => {
-      const origin = ctx.origin(request);
-      return ok(repo.similarTitles(titleById(request.query.id), RECOMMEND_SIZE).map((row) => wireTitle(row, origin)));
+      const at = ctx.addresses(request);
+      return ok(repo.similarTitles(titleById(request.query.id), RECOMMEND_SIZE).map((row) => wireTitle(row, at)));
     },
   );
 };
