@@ -26,6 +26,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** What kept answers may take in memory, in bytes. */
   answerBudgetBytes?: number;
+  /** How many processes serve the port (KINORO_WORKERS); 1 by default. */
+  workers?: number;
   /** More host names of the service's own (answers to them are kept). */
   ownHosts?: readonly string[];
   /** Believe X-Forwarded-Proto and X-Forwarded-Host: from any peer (true) or from these addresses. */
@@ -55,8 +57,11 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Serv
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   const budget = Number(env.KINORO_ANSWER_BUDGET_MB ?? 64);
   if (!Number.isFinite(budget) || budget < 0) throw new Error(`KINORO_ANSWER_BUDGET_MB must be a number of megabytes, not "${env.KINORO_ANSWER_BUDGET_MB}"`);
+  const workers = Number(env.KINORO_WORKERS || 1);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) throw new Error(`KINORO_WORKERS must be a number of processes from 1 to 256, not "${env.KINORO_WORKERS}"`);
   return {
     host: env.HOST || '127.0.0.1',
+    workers,
     port,
     dbFile: env.KINORO_DB || DEFAULT_DB,
     seedTitles: DEFAULT_TITLES,

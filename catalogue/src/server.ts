@@ -1,8 +1,10 @@
+import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app';
 import { DEFAULT_DB, type ServerOptions, serverOptionsFromEnv } from './config';
 import { Repository } from './db/repository';
-import { seedCatalogue } from './seed/generate';
+import { DEFAULT_TITLES, seedCatalogue } from './seed/generate';
+import { isServingProcess, runPrimary } from './workers';
 
 export type { ServerOptions } from './config';
 
@@ -54,18 +56,50 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
 }
 
+const readOnlyNote = (why: string) => `The catalogue database is open read-only (${why}): views and searches are not counted.`;
+
+/**
+ * Opens the database (a `DatabaseError` for a file it cannot use) and fills it with the sample
+ * catalogue when it holds no titles, once, before any process serves it.
+ */
+export function prepareDatabase(file: string, titles = DEFAULT_TITLES): { readOnly?: string } {
+  const created = !existsSync(file);
+  const repo = Repository.open(file);
+  try {
+    if (!repo.readOnly && repo.titleCount() === 0) {
+      console.log(`${created ? 'Creating' : 'Filling'} the catalogue ${file} with ${titles} sample titles…`);
+      seedCatalogue(repo, { titles });
+    }
+    return { readOnly: repo.readOnly };
+  } finally {
+    repo.close();
+  }
+}
+
 /**
  * Starts the server from the environment's settings and prints its address; on a failure
- * (a database it cannot use, a port in use) prints the reason and exits with status 1.
+ * (a database it cannot use, a port in use) prints the reason and exits with status 1. With
+ * KINORO_WORKERS above 1 this process starts that many serving processes on the port instead.
  */
 export async function runFromEnv(): Promise<void> {
   try {
-    const server = await startServer(serverOptionsFromEnv());
-    if (server.readOnly) console.warn(`The catalogue database is open read-only (${server.readOnly}): views and searches are not counted.`);
-    console.log(`Kinoro is running at ${server.url}`);
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.once(signal, () => void server.close().then(() => process.exit(0)));
+    const options = serverOptionsFromEnv();
+    if ((options.workers ?? 1) > 1 && !isServingProcess()) {
+      const { readOnly } = prepareDatabase(options.dbFile ?? DEFAULT_DB, options.seedTitles);
+      if (readOnly) console.warn(readOnlyNote(readOnly));
+      return runPrimary(options, options.workers ?? 1);
     }
+    // A serving process of several: the first process has seeded and speaks for them all.
+    const server = await startServer(isServingProcess() ? { ...options, seedTitles: 0 } : options);
+    const stop = () => void server.close().then(() => process.exit(0));
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
+    if (isServingProcess()) {
+      // Its first process is gone (even by kill -9): this one writes its counts and ends too.
+      process.once('disconnect', stop);
+      return;
+    }
+    if (server.readOnly) console.warn(readOnlyNote(server.readOnly));
+    console.log(`Kinoro is running at ${server.url}`);
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

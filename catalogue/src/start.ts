@@ -2,10 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Repository } from './db/repository';
-import { DEFAULT_TITLES, seedCatalogue } from './seed/generate';
 import { serverOptionsFromEnv } from './config';
-import { runFromEnv } from './server';
+import { prepareDatabase, runFromEnv } from './server';
+import { isServingProcess } from './workers';
 
 /**
  * npm start, the way to run Kinoro from its sources: checks (creating and seeding when missing)
@@ -38,21 +37,9 @@ function buildApp(root: string): void {
   if (run.status !== 0) throw new Error(`Building the app failed (vite build ended with ${run.error?.message ?? `status ${run.status}`}).`);
 }
 
-/** Opens the database, so that a file the service cannot use stops the start before the build. */
-function prepareDatabase(file: string): void {
-  const created = !existsSync(file);
-  const repo = Repository.open(file);
-  try {
-    if (!repo.readOnly && repo.titleCount() === 0) {
-      console.log(`${created ? 'Creating' : 'Filling'} the catalogue ${file} with ${DEFAULT_TITLES} sample titles…`);
-      seedCatalogue(repo, { titles: DEFAULT_TITLES });
-    }
-  } finally {
-    repo.close();
-  }
-}
-
 export async function start(): Promise<void> {
+  // A serving process of several: the first one has prepared everything.
+  if (isServingProcess()) return runFromEnv();
   try {
     const options = serverOptionsFromEnv();
     prepareDatabase(options.dbFile ?? '');

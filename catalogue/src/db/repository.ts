@@ -156,8 +156,16 @@ export class Repository {
     return this.db.open;
   }
 
+  /**
+   * Writes the counts kept and closes. Nothing is served any more, so this last write may wait
+   * for another connection's lock (several serving processes stopping at once all write).
+   */
   close(): void {
-    this.counters.flush();
+    if (this.counters.pending && !this.readOnly) {
+      this.db.pragma('busy_timeout = 5000');
+      this.faults.tryNow();
+      this.counters.flush();
+    }
     this.db.close();
   }
 

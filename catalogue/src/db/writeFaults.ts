@@ -1,6 +1,14 @@
 /** How often, at most, writes are tried again while they fail. */
 export const RETRY_MS = 1000;
 
+/**
+ * A lock held by another connection is reported only once it has lasted this long: serving
+ * processes of one file meet each other's short count writes now and then, which is no fault.
+ */
+export const LOCK_QUIET_MS = 2000;
+
+const isLock = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown })?.code ?? ''));
+
 /** The cause of a failed write as an operator reads it. */
 function describe(error: unknown): string {
   const code = String((error as { code?: unknown })?.code ?? '');
@@ -19,6 +27,7 @@ function describe(error: unknown): string {
  */
 export class WriteFaults {
   private failingSince: number | undefined;
+  private reported = false;
   private nextTry = 0;
 
   constructor(
@@ -35,6 +44,11 @@ export class WriteFaults {
     return this.failingSince === undefined || this.clock() >= this.nextTry;
   }
 
+  /** Lets the next write be tried at once, even while writes fail (the last one, at close). */
+  tryNow(): void {
+    this.nextTry = 0;
+  }
+
   /** Runs `write`; true when it succeeded. A failure is recorded and swallowed: reads never depend on it. */
   attempt(write: () => void, kept: () => string): boolean {
     if (!this.mayTry) return false;
@@ -43,8 +57,9 @@ export class WriteFaults {
     } catch (error) {
       const now = this.clock();
       this.nextTry = now + RETRY_MS;
-      if (this.failingSince === undefined) {
-        this.failingSince = now;
+      this.failingSince ??= now;
+      if (!this.reported && (!isLock(error) || now - this.failingSince >= LOCK_QUIET_MS)) {
+        this.reported = true;
         this.report(`Cannot write to the catalogue database: ${describe(error)}. Views and searches are kept in memory and written when it works again.`);
       }
       return false;
@@ -52,7 +67,8 @@ export class WriteFaults {
     if (this.failingSince !== undefined) {
       const seconds = ((this.clock() - this.failingSince) / 1000).toFixed(1);
       this.failingSince = undefined;
-      this.report(`The catalogue database takes writes again after ${seconds} s; ${kept()}.`);
+      if (this.reported) this.report(`The catalogue database takes writes again after ${seconds} s; ${kept()}.`);
+      this.reported = false;
     }
     return true;
   }

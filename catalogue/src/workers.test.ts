@@ -1,0 +1,130 @@
+/**
+ * Several service processes on one port: views counted through each add up in the database,
+ * and a process killed is replaced and serves.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { get } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Repository } from './db/repository';
+import { seedCatalogue } from './seed/generate';
+import { LOCK_QUIET_MS, RETRY_MS, WriteFaults } from './db/writeFaults';
+import { replacementWait } from './workers';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'kinoro-workers-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The status of a detail request on a connection of its own (the first process hands each to the next process). */
+function detail(url: string, id: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(`${url}/cms-vod/vodDetail?id=${id}`, { agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    }).on('error', reject);
+  });
+}
+
+/** The processes that logged an answer (the request log's lines carry their pid). */
+function answeredBy(log: string): Set<number> {
+  return new Set(log.split('\n').filter((line) => line.includes('"request completed"')).map((line) => (JSON.parse(line) as { pid: number }).pid));
+}
+
+function hits(file: string, id: number): number {
+  const repo = Repository.open(file);
+  try {
+    return repo.getTitle(id)!.vod_hits;
+  } finally {
+    repo.close();
+  }
+}
+
+/** Resolves once `test` holds (checked every 20 ms); fails after `ms`. */
+async function until(test: () => boolean, ms: number, what: string): Promise<void> {
+  const started = Date.now();
+  while (!test()) {
+    if (Date.now() - started > ms) throw new Error(`${what} did not happen within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The serving processes that `pid` started. */
+function children(pid: number): number[] {
+  const lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n');
+  return lines.filter((line) => line.includes('server.ts')).map((line) => Number.parseInt(line, 10));
+}
+
+describe('several service processes', () => {
+  it('should wait longer before each new start of a process that ends early, and not at all after one that ran well', () => {
+    const waits: number[] = [];
+    let last = 0;
+    for (const lived of [200, 300, 100, 100, 100, 100, 100, 100, 100, 60_000, 500]) {
+      const { waitMs, nextWaitMs } = replacementWait(lived, last);
+      waits.push(waitMs);
+      last = nextWaitMs;
+    }
+    expect(waits).toEqual([250, 500, 1000, 2000, 4000, 8000, 16_000, 30_000, 30_000, 0, 250]);
+  });
+
+  it('should say nothing of a lock that another process holds for a moment, and say it once it lasts', () => {
+    let now = 0;
+    const reports: string[] = [];
+    const faults = new WriteFaults(() => now, (message) => reports.push(message));
+    const locked = () => {
+      throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+    };
+    expect(faults.attempt(locked, () => '')).toBe(false);
+    now += RETRY_MS;
+    expect(faults.attempt(() => {}, () => '')).toBe(true);
+    expect(reports).toEqual([]);
+    for (let waited = 0; waited <= LOCK_QUIET_MS; waited += RETRY_MS, now += RETRY_MS) faults.attempt(locked, () => '');
+    faults.attempt(() => {}, () => 'all written');
+    expect(reports).toEqual([expect.stringMatching(/^Cannot write .* locked by another connection/), expect.stringMatching(/takes writes again after 3\.0 s; all written/)]);
+  });
+
+  it('should serve one port from two processes whose counts add up, and replace one that is killed', async () => {
+    const dbFile = join(dir, 'catalogue.db');
+    const repo = Repository.open(dbFile);
+    seedCatalogue(repo, { titles: 50 });
+    repo.close();
+    const before = hits(dbFile, 2);
+    const service: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'catalogue/src/server.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, KINORO_DB: dbFile, KINORO_WORKERS: '2', PORT: '0', HOST: '127.0.0.1', KINORO_LOG: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let printed = '';
+    let log = '';
+    service.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    service.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    const ended = new Promise<number | null>((resolve) => service.once('exit', (code) => resolve(code)));
+    try {
+      await until(() => /running at (http:\S+) with 2 processes/.test(log), 30_000, 'the start');
+      const url = /running at (http:\S+)/.exec(log)![1]!;
+      expect(await Promise.all(Array.from({ length: 40 }, () => detail(url, 2)))).toEqual(Array(40).fill(200));
+      const pids = answeredBy(log);
+      expect([...pids].sort()).toEqual(children(service.pid!).sort());
+      // Each process writes what it counted about once a second; none is lost or written twice.
+      await until(() => hits(dbFile, 2) >= before + 40, 5000, 'writing the views');
+      expect(hits(dbFile, 2)).toBe(before + 40);
+
+      const [killed] = pids;
+      process.kill(killed!, 'SIGKILL');
+      await until(() => /A new service process \(pid [0-9]+\) serves/.test(log), 20_000, 'the replacement');
+      log = '';
+      expect(await Promise.all(Array.from({ length: 20 }, () => detail(url, 2)))).toEqual(Array(20).fill(200));
+      const now = children(service.pid!);
+      expect([now.length, now.includes(killed!), [...answeredBy(log)].every((pid) => now.includes(pid))]).toEqual([2, false, true]);
+    } finally {
+      service.kill('SIGTERM');
+    }
+    // Stopping writes what each process still held.
+    expect(await ended).toBe(0);
+    expect(hits(dbFile, 2)).toBe(before + 60);
+    expect(printed).toMatch(/A service process \(pid [0-9]+\) ended \(signal SIGKILL\) after [0-9.]+ s; another starts( in [0-9.]+ s)?\./);
+    expect(printed).not.toMatch(/Cannot write/);
+  });
+});

@@ -1,0 +1,102 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { AddressInfo } from 'node:net';
+import type { ServerOptions } from './config';
+
+/**
+ * Several service processes on one port (node:cluster): the first process prepares the
+ * database, starts `count` serving processes, each with its own database connection, hands
+ * them the connections in turn, and starts another in place of one that ends, waiting longer
+ * each time a new one ends soon after its start, so that a process that cannot start does not
+ * spin. The counts add up in the database: each process writes what it counted.
+ */
+
+/** A process that served this long counts as started well: its replacement starts at once. */
+const HEALTHY_MS = 10_000;
+const FIRST_WAIT_MS = 250;
+const LONGEST_WAIT_MS = 30_000;
+/** How long the serving processes have to close (and write their counts) when told to stop. */
+const STOP_MS = 10_000;
+
+export interface Replacement {
+  /** How long to wait before starting the next process in this place. */
+  waitMs: number;
+  /** The wait after that one, should it end soon after its start too. */
+  nextWaitMs: number;
+}
+
+/** The back-off: at once after a process that ran well, doubling after ones that ended early. */
+export function replacementWait(livedMs: number, lastWaitMs: number): Replacement {
+  if (livedMs >= HEALTHY_MS) return { waitMs: 0, nextWaitMs: FIRST_WAIT_MS };
+  const waitMs = Math.max(lastWaitMs, FIRST_WAIT_MS);
+  return { waitMs, nextWaitMs: Math.min(waitMs * 2, LONGEST_WAIT_MS) };
+}
+
+const shown = (host: string) => (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host);
+
+/**
+ * The first process: starts the serving processes and keeps `count` of them running until
+ * SIGINT or SIGTERM, then stops them (they write their counts) and exits.
+ */
+export function runPrimary(opts: ServerOptions, count: number): void {
+  const host = opts.host ?? '127.0.0.1';
+  const started = new Map<Worker, number>();
+  let nextWaitMs = FIRST_WAIT_MS;
+  let stopping = false;
+  let announced = false;
+  let exitCode = 0;
+  const listening = new Set<Worker>();
+
+  const fork = () => {
+    if (stopping) return;
+    started.set(cluster.fork(), Date.now());
+  };
+
+  cluster.on('listening', (worker, address: AddressInfo) => {
+    listening.add(worker);
+    if (announced) {
+      console.log(`A new service process (pid ${worker.process.pid}) serves.`);
+    } else if (listening.size === count) {
+      announced = true;
+      const name = shown(host);
+      console.log(`Kinoro is running at http://${name.includes(':') ? `[${name}]` : name}:${address.port} with ${count} processes`);
+    }
+  });
+
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (started.get(worker) ?? 0);
+    started.delete(worker);
+    listening.delete(worker);
+    if (stopping) {
+      if (started.size === 0) process.exit(exitCode);
+      return;
+    }
+    if (!announced) {
+      // The start itself fails (a port in use, a database it cannot use): say so rather than retry.
+      console.error(`A service process could not start (${signal ? `signal ${signal}` : `status ${code}`}); Kinoro stops.`);
+      exitCode = 1;
+      stop();
+      return;
+    }
+    const replacement = replacementWait(lived, nextWaitMs);
+    nextWaitMs = replacement.nextWaitMs;
+    const how = signal ? `signal ${signal}` : `status ${code}`;
+    console.warn(`A service process (pid ${worker.process.pid}) ended (${how}) after ${(lived / 1000).toFixed(1)} s; another starts${replacement.waitMs ? ` in ${(replacement.waitMs / 1000).toFixed(2)} s` : ''}.`);
+    setTimeout(fork, replacement.waitMs);
+  });
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    if (started.size === 0) process.exit(exitCode);
+    for (const worker of started.keys()) worker.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of started.keys()) worker.process.kill('SIGKILL');
+      process.exit(1);
+    }, STOP_MS).unref();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
+
+  for (let i = 0; i < count; i++) fork();
+}
+
+export const isServingProcess = () => cluster.isWorker;
