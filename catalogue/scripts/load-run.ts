@@ -5,11 +5,16 @@
  * sampled every second after the warm-up, and exits 1 when any request failed.
  *
  *   npx tsx catalogue/scripts/load-run.ts [--connections 200] [--duration 30] [--warmup 10] [--titles 2000]
+ *                                         [--workers 1] [--kill-at SECONDS]
+ *
+ * With --workers N the service is N processes on one port (KINORO_WORKERS); --kill-at kills one
+ * of them (SIGKILL) that many seconds into the measured run and reports when its replacement serves.
  *
  * It sends traffic to the server it started and nowhere else, stops by itself after the set
  * time, and removes its database.
  */
 import { type ChildProcess, fork } from 'node:child_process';
+import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,14 +29,54 @@ const GRACE_MS = 60_000;
 
 // ---- the child: the service, reporting its memory to the parent every second
 
-async function serve(dbFile: string, titles: number): Promise<void> {
+/** Several processes: the first prepares the database, starts them, sums their memory and kills one when asked. */
+async function servePrimary(dbFile: string, titles: number, workers: number): Promise<void> {
+  const { prepareDatabase } = await import('../src/server');
+  const { runPrimary } = await import('../src/workers');
+  prepareDatabase(dbFile, titles);
+  const primary = runPrimary({ host: HOST, port: 0, dbFile }, workers);
+  const memory = new Map<number, MemorySample>();
+  let listening = 0;
+  let killedAt: number | undefined;
+  cluster.on('message', (worker, message: { memory?: MemorySample }) => {
+    if (message.memory) memory.set(worker.id, message.memory);
+  });
+  cluster.on('exit', (worker) => memory.delete(worker.id));
+  cluster.on('listening', (_worker, address) => {
+    listening++;
+    if (listening === workers) process.send?.({ url: `http://${HOST}:${address.port}` });
+    if (listening > workers && killedAt !== undefined) {
+      process.send?.({ replacedAfterMs: Date.now() - killedAt });
+      killedAt = undefined;
+    }
+  });
+  process.on('message', (message: { kill?: boolean }) => {
+    const victim = Object.values(cluster.workers ?? {})[0];
+    if (!message.kill || !victim) return;
+    killedAt = Date.now();
+    victim.process.kill('SIGKILL');
+  });
+  const sampling = setInterval(() => {
+    const all = [...memory.values(), process.memoryUsage()];
+    const sum = (key: keyof MemorySample) => all.reduce((total, m) => total + m[key], 0);
+    if (process.connected) process.send?.({ memory: { rss: sum('rss'), heapUsed: sum('heapUsed') } satisfies MemorySample });
+  }, 1000);
+  process.on('disconnect', () => {
+    clearInterval(sampling);
+    primary.stop();
+  });
+}
+
+/** One serving process: on its own, or one of several (its memory then goes to the first process). */
+async function serve(dbFile: string, titles: number, workers: number): Promise<void> {
+  if (workers > 1 && cluster.isPrimary) return servePrimary(dbFile, titles, workers);
   const { startServer } = await import('../src/server');
-  const server = await startServer({ host: HOST, port: 0, dbFile, seedTitles: titles, logger: false });
+  const server = await startServer({ host: HOST, port: 0, dbFile, seedTitles: cluster.isWorker ? 0 : titles, logger: false });
   const report = () => {
     const { rss, heapUsed } = process.memoryUsage();
     if (process.connected) process.send?.({ memory: { rss, heapUsed } satisfies MemorySample });
   };
-  process.send?.({ url: server.url });
+  if (cluster.isPrimary) process.send?.({ url: server.url });
   const sampling = setInterval(report, 1000);
   process.on('disconnect', () => {
     clearInterval(sampling);
@@ -41,12 +86,18 @@ async function serve(dbFile: string, titles: number): Promise<void> {
 
 // ---- the parent: the run
 
-function startChild(dbFile: string, titles: number, onMemory: (m: MemorySample) => void): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(SELF, ['--serve', dbFile, String(titles)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+interface ChildMessage {
+  url?: string;
+  memory?: MemorySample;
+  replacedAfterMs?: number;
+}
+
+function startChild(dbFile: string, titles: number, workers: number, onMessage: (m: ChildMessage) => void): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(SELF, ['--serve', dbFile, String(titles), String(workers)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
-    child.on('message', (message: { url?: string; memory?: MemorySample }) => {
+    child.on('message', (message: ChildMessage) => {
       if (message.url) resolve({ child, url: message.url });
-      if (message.memory) onMemory(message.memory);
+      onMessage(message);
     });
     child.once('exit', (code) => reject(new Error(`the service stopped before it listened (exit ${code})`)));
   });
@@ -60,13 +111,20 @@ async function run(): Promise<void> {
       duration: { type: 'string', default: '30' },
       warmup: { type: 'string', default: '10' },
       titles: { type: 'string', default: '2000' },
+      workers: { type: 'string', default: '1' },
+      'kill-at': { type: 'string', default: '0' },
     },
   });
-  const { connections, duration, warmup, titles } = wholeNumbers(values, { duration: 600, connections: 2000 }, ['warmup']);
+  const { connections, duration, warmup, titles, workers, 'kill-at': killAt } = wholeNumbers(values, { duration: 600, connections: 2000, workers: 64 }, ['warmup', 'kill-at']);
+  if (killAt && (workers < 2 || killAt >= duration)) throw new Error('--kill-at needs --workers 2 or more and a time within --duration');
 
   const dir = mkdtempSync(join(tmpdir(), 'kinoro-load-'));
   let samples: MemorySample[] = [];
-  const { child, url } = await startChild(join(dir, 'load.db'), titles, (m) => samples.push(m));
+  let replacedAfterMs: number | undefined;
+  const { child, url } = await startChild(join(dir, 'load.db'), titles, workers, (m) => {
+    if (m.memory) samples.push(m.memory);
+    if (m.replacedAfterMs !== undefined) replacedAfterMs = m.replacedAfterMs;
+  });
   const watchdog = setTimeout(() => {
     console.error('the run took too long: stopping');
     child.kill('SIGKILL');
@@ -75,7 +133,7 @@ async function run(): Promise<void> {
   try {
     if (new URL(url).hostname !== HOST) throw new Error(`refusing to load ${url}: only ${HOST} is a target`);
     const requests = mix(titles);
-    console.log(`Service on ${url} with ${titles} titles; warm-up ${warmup} s, then ${connections} connections for ${duration} s.`);
+    console.log(`Service on ${url} (${workers} process${workers > 1 ? 'es' : ''}) with ${titles} titles; warm-up ${warmup} s, then ${connections} connections for ${duration} s.`);
     if (warmup > 0) await autocannon({ url, connections, duration: warmup, timeout: 10, requests });
     const afterWarmup = samples.at(-1);
     samples = [];
@@ -87,10 +145,18 @@ async function run(): Promise<void> {
       const second = String(Math.floor((Date.now() - started) / 1000));
       failedAt[second] = (failedAt[second] ?? 0) + 1;
     });
+    // The longest answer to a request sent in the first second, when every connection opens at once.
+    let firstSecondMaxMs = 0;
+    measured.on('response', (_client, _status, _bytes, ms) => {
+      if (Date.now() - ms - started < 1000) firstSecondMaxMs = Math.max(firstSecondMaxMs, ms);
+    });
+    const killer = killAt ? setTimeout(() => child.send({ kill: true }), killAt * 1000) : undefined;
     const result = await measured;
+    clearTimeout(killer);
     const rss = samples.map((s) => s.rss);
     const heap = samples.map((s) => s.heapUsed);
     const figures = {
+      workers,
       connections,
       durationS: duration,
       requests: result.requests.total,
@@ -101,6 +167,8 @@ async function run(): Promise<void> {
       failedAtSecond: failedAt,
       statusCodes: Object.fromEntries(Object.entries(result.statusCodeStats).map(([code, s]) => [code, s.count])),
       latencyMs: { average: result.latency.average, p50: result.latency.p50, p90: result.latency.p90, p99: result.latency.p99, max: result.latency.max },
+      firstSecondMaxMs,
+      ...(killAt && { killedAtS: killAt, replacedAfterMs: replacedAfterMs ?? null }),
       memoryMB: {
         afterWarmup: afterWarmup ? { rss: mb(afterWarmup.rss), heapUsed: mb(afterWarmup.heapUsed) } : null,
         rss: { first: mb(rss[0] ?? 0), last: mb(rss.at(-1) ?? 0), max: mb(Math.max(0, ...rss)) },
@@ -125,7 +193,7 @@ async function run(): Promise<void> {
 }
 
 if (process.argv[2] === '--serve') {
-  void serve(process.argv[3]!, Number(process.argv[4])).catch((error: unknown) => {
+  void serve(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5] ?? 1)).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });

@@ -87,7 +87,8 @@ export async function runFromEnv(): Promise<void> {
     if ((options.workers ?? 1) > 1 && !isServingProcess()) {
       const { readOnly } = prepareDatabase(options.dbFile ?? DEFAULT_DB, options.seedTitles);
       if (readOnly) console.warn(readOnlyNote(readOnly));
-      return runPrimary(options, options.workers ?? 1);
+      runPrimary(options, options.workers ?? 1);
+      return;
     }
     // A serving process of several: the first process has seeded and speaks for them all.
     const server = await startServer(isServingProcess() ? { ...options, seedTitles: 0 } : options);

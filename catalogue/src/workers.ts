@@ -35,9 +35,9 @@ const shown = (host: string) => (host === '0.0.0.0' || host === '::' ? '127.0.0.
 
 /**
  * The first process: starts the serving processes and keeps `count` of them running until
- * SIGINT or SIGTERM, then stops them (they write their counts) and exits.
+ * SIGINT, SIGTERM or `stop`, then stops them (they write their counts) and exits.
  */
-export function runPrimary(opts: ServerOptions, count: number): void {
+export function runPrimary(opts: ServerOptions, count: number): { stop(): void } {
   const host = opts.host ?? '127.0.0.1';
   const started = new Map<Worker, number>();
   let nextWaitMs = FIRST_WAIT_MS;
@@ -97,6 +97,7 @@ export function runPrimary(opts: ServerOptions, count: number): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
 
   for (let i = 0; i < count; i++) fork();
+  return { stop };
 }
 
 export const isServingProcess = () => cluster.isWorker;
