@@ -47,6 +47,11 @@ describe('accessibility', () => {
     const { page } = phone;
     await page.locator('.vod-card').first().waitFor();
     await expectAccessible(phone);
+    // Slides and posters are links named by their title, the home bar's icons by what they do.
+    const slideRole = await page.locator('.banner__slide').first().getAttribute('role');
+    expect(slideRole).toBe('link');
+    expect(await page.locator('.vod-card [role="link"]').first().getAttribute('aria-label')).toMatch(/\S/);
+    for (const name of ['搜索', '下载', '观看历史']) await page.getByRole('button', { name, exact: true }).waitFor();
 
     await page.locator('.home-navbar .van-tab').nth(1).tap();
     await page.locator('[data-testid="vod-type"]:visible .vod-item').first().waitFor();
@@ -72,6 +77,7 @@ describe('accessibility', () => {
     const content = page.locator('.v-content').last();
     await page.locator('.page-vod [data-testid="recommend"] .vod-item').first().waitFor();
     await expectAccessible(phone);
+    expect(await content.getByRole('button', { name: '第1集', exact: true }).getAttribute('aria-pressed')).toBe('true');
 
     const sheets: [string, () => Promise<void>][] = [
       ['请选择播放源', () => content.getByText('换源').tap()],
