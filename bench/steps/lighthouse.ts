@@ -2,8 +2,10 @@
  * The home page under Lighthouse (mobile form factor, its default simulated throttling: slow 4G
  * and a 4x CPU slowdown), five runs, the median of each metric; the floor is the same runs on
  * the framework-and-router page. Then the title page opened by its address (the first title of
- * the home feed) and the search page, five runs each, alternating. Lighthouse drives a Chromium
- * of its own, started here with a remote debugging port on loopback.
+ * the home feed) and the search page, five runs each, alternating. Then, once per page (home,
+ * rankings, search, that title), the accessibility and best-practices scores, with the audits
+ * that cost points. Lighthouse drives a Chromium of its own, started here with a remote
+ * debugging port on loopback.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -100,6 +102,29 @@ async function titleAddress(base: string): Promise<string> {
   return `/pages/vod/index?id=${id}`;
 }
 
+interface QualityRun {
+  accessibility: number;
+  bestPractices: number;
+  /** The audits of either category that did not pass. */
+  failing: string[];
+}
+
+async function qualityAudit(url: string, port: number): Promise<QualityRun> {
+  const result = await withTimeout(
+    `Lighthouse quality on ${new URL(url).pathname}`,
+    120_000,
+    lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility', 'best-practices'], formFactor: 'mobile' }),
+  );
+  const lhr = result?.lhr;
+  if (!lhr) throw new Error('Lighthouse gave no result');
+  const refs = [...(lhr.categories.accessibility?.auditRefs ?? []), ...(lhr.categories['best-practices']?.auditRefs ?? [])];
+  return {
+    accessibility: (lhr.categories.accessibility?.score ?? NaN) * 100,
+    bestPractices: (lhr.categories['best-practices']?.score ?? NaN) * 100,
+    failing: refs.filter((r) => r.weight > 0 && (lhr.audits[r.id]?.score ?? 1) < 1).map((r) => r.id),
+  };
+}
+
 const summary = (runs: LhRun[]) => runs.map((r) => ({ score: round(r.score, 0), lcpMs: round(r.lcpMs, 0), tbtMs: round(r.tbtMs, 0), cls: round(r.cls, 3), fcpMs: round(r.fcpMs, 0) }));
 
 export async function lighthouseStep(ctx: PageContext): Promise<StepResult> {
@@ -109,6 +134,7 @@ export async function lighthouseStep(ctx: PageContext): Promise<StepResult> {
   const bare: LhRun[] = [];
   const vod: LhRun[] = [];
   const search: LhRun[] = [];
+  const quality: Record<string, QualityRun> = {};
   try {
     // Alternating, so that a slow spell of the machine falls on both sides.
     for (let i = 0; i < RUNS; i++) {
@@ -119,6 +145,8 @@ export async function lighthouseStep(ctx: PageContext): Promise<StepResult> {
       vod.push(await audit(new URL(title, ctx.url).toString(), chrome.port));
       search.push(await audit(new URL('/pages/search/index', ctx.url).toString(), chrome.port));
     }
+    const pages = { home: '/pages/index/index', rank: '/pages/rank/index', search: '/pages/search/index', title };
+    for (const [name, path] of Object.entries(pages)) quality[name] = await qualityAudit(new URL(path, ctx.url).toString(), chrome.port);
   } finally {
     chrome.stop();
   }
@@ -138,12 +166,17 @@ export async function lighthouseStep(ctx: PageContext): Promise<StepResult> {
       figure('lighthouse.search.score', 'Lighthouse performance score, search page (median of 5)', '', med(search, 'score'), { floor: floorScore, budget: { min: 95 }, digits: 0 }),
       figure('lighthouse.search.lcp', 'Lighthouse LCP, search page', 's', med(search, 'lcpMs') / 1000, { floor: med(bare, 'lcpMs') / 1000, digits: 2 }),
       figure('lighthouse.search.tbt', 'Lighthouse TBT, search page', 'ms', med(search, 'tbtMs'), { floor: med(bare, 'tbtMs'), digits: 0 }),
+      ...Object.entries(quality).flatMap(([name, q]) => [
+        figure(`lighthouse.accessibility.${name}`, `Lighthouse accessibility, ${name}`, '', q.accessibility, { budget: { min: 95 }, digits: 0 }),
+        figure(`lighthouse.bestPractices.${name}`, `Lighthouse best practices, ${name}`, '', q.bestPractices, { budget: { min: 100 }, digits: 0 }),
+      ]),
     ],
     details: {
       settings: 'mobile form factor, simulated throttling (Lighthouse defaults: 150 ms RTT, 1.6 Mbps down, 4x CPU)',
       homeDiagnostics: home.at(-1)?.diagnostics,
       vodDiagnostics: vod.at(-1)?.diagnostics,
       searchDiagnostics: search.at(-1)?.diagnostics,
+      qualityFailing: Object.fromEntries(Object.entries(quality).map(([name, q]) => [name, q.failing])),
       title,
       home: summary(home),
       bare: summary(bare),
