@@ -62,9 +62,17 @@ it('should have no installability errors, with the manifest, its icons and a wor
       expect(drawn).toEqual([size, size]);
     }
 
-    // The page opened after the worker is active is one it controls.
+    // The page opened after the worker is active is one it controls: its shell comes from the
+    // worker's copy, the catalogue's answers from the service.
+    const served: [string, boolean][] = [];
+    page.on('response', (r) => served.push([new URL(r.url()).pathname, r.fromServiceWorker()]));
     await page.reload();
+    await page.locator('.vod-card').first().waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(new URL('/sw.js', baseUrl()).toString());
+    const byWorker = (test: (path: string) => boolean) => served.filter(([p]) => test(p)).map(([, w]) => w);
+    expect(byWorker((p) => p.startsWith('/cms-vod/'))).toEqual(expect.arrayContaining([false]));
+    expect(byWorker((p) => p.startsWith('/cms-vod/'))).not.toContain(true);
+    expect(byWorker((p) => p.startsWith('/assets/') && p.endsWith('.js'))).toEqual(expect.arrayContaining([true]));
     expect(errors).toEqual([]);
   } finally {
     await context.close();

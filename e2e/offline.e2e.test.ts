@@ -52,6 +52,13 @@ it('should open and get around with no network, then load fresh data once back o
   await page.goBack();
   await expect.poll(() => path(page)).toBe('/pages/index/index');
 
+  // A title page opened by its address: the shell answers it, and the page ends calm.
+  await page.goto(new URL('/pages/vod/index?id=1', page.url()).toString());
+  await page.locator('.page-vod').waitFor();
+  await expectCalm(phone);
+  await page.goBack();
+  await expect.poll(() => path(page)).toBe('/pages/index/index');
+
   // The rankings tab, offline then online: a pull-down brings its list.
   await tabBar(page, '榜单').tap();
   await page.locator('.page-rank').waitFor();
