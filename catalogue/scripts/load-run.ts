@@ -29,6 +29,11 @@ const GRACE_MS = 60_000;
 
 // ---- the child: the service, reporting its memory to the parent every second
 
+/** A message to the run; one that finds the run gone (it has stopped the service) is dropped. */
+const tell = (message: object) => {
+  if (process.connected) process.send?.(message, undefined, undefined, () => undefined);
+};
+
 /** Several processes: the first prepares the database, starts them, sums their memory and kills one when asked. */
 async function servePrimary(dbFile: string, titles: number, workers: number): Promise<void> {
   const { prepareDatabase } = await import('../src/server');
@@ -44,9 +49,9 @@ async function servePrimary(dbFile: string, titles: number, workers: number): Pr
   cluster.on('exit', (worker) => memory.delete(worker.id));
   cluster.on('listening', (_worker, address) => {
     listening++;
-    if (listening === workers) process.send?.({ url: `http://${HOST}:${address.port}` });
+    if (listening === workers) tell({ url: `http://${HOST}:${address.port}` });
     if (listening > workers && killedAt !== undefined) {
-      process.send?.({ replacedAfterMs: Date.now() - killedAt });
+      tell({ replacedAfterMs: Date.now() - killedAt });
       killedAt = undefined;
     }
   });
@@ -59,7 +64,7 @@ async function servePrimary(dbFile: string, titles: number, workers: number): Pr
   const sampling = setInterval(() => {
     const all = [...memory.values(), process.memoryUsage()];
     const sum = (key: keyof MemorySample) => all.reduce((total, m) => total + m[key], 0);
-    if (process.connected) process.send?.({ memory: { rss: sum('rss'), heapUsed: sum('heapUsed') } satisfies MemorySample });
+    tell({ memory: { rss: sum('rss'), heapUsed: sum('heapUsed') } satisfies MemorySample });
   }, 1000);
   process.on('disconnect', () => {
     clearInterval(sampling);
@@ -74,9 +79,9 @@ async function serve(dbFile: string, titles: number, workers: number): Promise<v
   const server = await startServer({ host: HOST, port: 0, dbFile, seedTitles: cluster.isWorker ? 0 : titles, logger: false });
   const report = () => {
     const { rss, heapUsed } = process.memoryUsage();
-    if (process.connected) process.send?.({ memory: { rss, heapUsed } satisfies MemorySample });
+    tell({ memory: { rss, heapUsed } satisfies MemorySample });
   };
-  if (cluster.isPrimary) process.send?.({ url: server.url });
+  if (cluster.isPrimary) tell({ url: server.url });
   const sampling = setInterval(report, 1000);
   process.on('disconnect', () => {
     clearInterval(sampling);

@@ -133,17 +133,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   addResponseHeaders(app);
 
   // Counts are written about once a second, a slice of titles at a time with requests served
-  // in between; a write the database refuses is tried again a second later.
+  // in between; a write the database refuses is tried again a second later. The second starts
+  // at a moment of its own in each process, so that processes serving one file do not all
+  // write at the same instants and meet each other's locks.
   let draining = false;
   const drain = () => {
     draining = opts.repo.counters.flush(VIEWS_PER_WRITE) && !opts.repo.faults.failing;
     if (draining) setImmediate(drain);
   };
-  const flush = setInterval(() => {
-    if (!draining) drain();
-  }, VIEW_WRITE_MS);
-  flush.unref();
+  let flush: NodeJS.Timeout | undefined;
+  const phase = setTimeout(() => {
+    flush = setInterval(() => {
+      if (!draining) drain();
+    }, VIEW_WRITE_MS);
+    flush.unref();
+  }, Math.random() * VIEW_WRITE_MS);
+  phase.unref();
   app.addHook('onClose', async () => {
+    clearTimeout(phase);
     clearInterval(flush);
     if (opts.closeRepo) opts.repo.close();
     else opts.repo.counters.flush();
