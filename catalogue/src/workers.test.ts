@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Repository } from './db/repository';
+import { writeRelease } from './release';
 import { seedCatalogue } from './seed/generate';
+import { titleInput } from './testing';
 import { LOCK_QUIET_MS, RETRY_MS, WriteFaults } from './db/writeFaults';
 import { replacementWait } from './workers';
 
@@ -18,14 +20,21 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'kinoro-workers-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** The status of a detail request on a connection of its own (the first process hands each to the next process). */
-function detail(url: string, id: number): Promise<number> {
+/** A request on a connection of its own (the first process hands each to the next process): its status and body. */
+function request(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    get(`${url}/cms-vod/vodDetail?id=${id}`, { agent: false }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
+    get(url, { agent: false }, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
     }).on('error', reject);
   });
+}
+
+const detail = async (url: string, id: number) => (await request(`${url}/cms-vod/vodDetail?id=${id}`)).status;
+/** What `n` requests for `path`, each on a connection of its own, answer, as `read` reads it: each different reading once. */
+async function answers(url: string, path: string, n: number, read: (body: string) => string): Promise<string[]> {
+  return [...new Set(await Promise.all(Array.from({ length: n }, async () => read((await request(url + path)).body))))];
 }
 
 /** The processes that logged an answer (the request log's lines carry their pid). */
@@ -110,6 +119,16 @@ describe('several service processes', () => {
       // Each process writes what it counted about once a second; none is lost or written twice.
       await until(() => hits(dbFile, 2) >= before + 40, 5000, 'writing the views');
       expect(hits(dbFile, 2)).toBe(before + 40);
+
+      // Answers kept by each process give way to a change of the catalogue made elsewhere.
+      const [name, version] = [(body: string) => (JSON.parse(body) as { data: { vod_name: string } }).data.vod_name, (body: string) => (JSON.parse(body) as { data: { version: { version: string } } }).data.version.version];
+      expect(await answers(url, '/cms-vod/vodDetail?id=3', 6, name)).toEqual([expect.not.stringMatching('别处改名')]);
+      const other = Repository.open(dbFile);
+      other.insertTitles([titleInput({ vod_id: 3, vod_name: '别处改名' })]);
+      writeRelease(other, { version: '3.0.0', url: '', isRenew: false, textInfo: [] });
+      other.close();
+      expect(await answers(url, '/cms-vod/vodDetail?id=3', 6, name)).toEqual(['别处改名']);
+      expect(await answers(url, '/cms-vod/appConfig', 6, version)).toEqual(['3.0.0']);
 
       const [killed] = pids;
       process.kill(killed!, 'SIGKILL');
