@@ -94,7 +94,7 @@ describe('several service processes', () => {
     expect(reports).toEqual([expect.stringMatching(/^Cannot write .* locked by another connection/), expect.stringMatching(/takes writes again after 3\.0 s; all written/)]);
   });
 
-  it('should serve one port from two processes whose counts add up, and replace one that is killed', async () => {
+  it('should serve one port from two processes whose counts add up and whose kept answers give way to a change, and replace one that is killed', async () => {
     const dbFile = join(dir, 'catalogue.db');
     const repo = Repository.open(dbFile);
     seedCatalogue(repo, { titles: 50 });
