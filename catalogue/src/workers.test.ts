@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { serverOptionsFromEnv } from './config';
 import { Repository } from './db/repository';
 import { writeRelease } from './release';
 import { seedCatalogue } from './seed/generate';
@@ -77,6 +78,15 @@ describe('several service processes', () => {
     }
     expect(waits).toEqual([250, 500, 1000, 2000, 4000, 8000, 16_000, 30_000, 30_000, 0, 250]);
   });
+
+  it.each([['', 1], ['4', 4], ['0', 'KINORO_WORKERS must be a number of processes from 1 to 256, not "0"'], ['2.5', 'not "2.5"'], ['four', 'not "four"']])(
+    'should take KINORO_WORKERS=%j as %j',
+    (text, expected) => {
+      const read = () => serverOptionsFromEnv({ KINORO_WORKERS: text }).workers;
+      if (typeof expected === 'number') expect(read()).toBe(expected);
+      else expect(read).toThrow(expected);
+    },
+  );
 
   it('should say nothing of a lock that another process holds for a moment, and say it once it lasts', () => {
     let now = 0;
