@@ -86,9 +86,12 @@ describe.concurrent('a device store that fails or holds strange values', () => {
       await phone.page.locator('[data-testid="search-hot"]').waitFor();
       expect(await phone.page.locator('[data-testid="search-history"]').count()).toBe(0);
       await phone.page.locator('.page-search button[aria-label="返回"]').tap();
+      // The search page slides out before the next one comes, so only one box is on screen.
+      await phone.page.locator('.page-search').waitFor({ state: 'detached' });
       await searchAndPlay(phone, expect);
       // The search found titles, so its keyword is the history now, as the search opened again shows.
       await phone.page.locator('.page-search button[aria-label="返回"]').tap();
+      await phone.page.locator('.page-search').waitFor({ state: 'detached' });
       await phone.page.locator('[data-testid="home-search"]').tap();
       await phone.page.locator('[data-testid="search-history"]').waitFor();
       expect(await phone.page.locator('[data-testid="search-history"] .page-search__tag').allTextContents()).toEqual([FILM.name]);

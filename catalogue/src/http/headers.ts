@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify';
  * own origin only (no inline script, no eval); inline style attributes are allowed, as the UI
  * kit and the player set them; the kit's icon font is embedded as data. Posters, media and
  * catalogue answers may come from any web address the catalogue gives, and the HLS engine plays
- * through `blob:` media sources; it starts no workers. Nothing may frame the app, and it posts
- * no forms.
+ * through `blob:` media sources; its only worker is its own service worker, from its own origin.
+ * Nothing may frame the app, and it posts no forms.
  */
 export const APP_POLICY = [
   "default-src 'self'",
