@@ -17,10 +17,12 @@ describe('useDrawnCount', () => {
     return { list, drawn, scope };
   }
 
-  it('should draw the first screen at once and the rest one step per task, only after the next frame', async () => {
+  it('should draw the first screen at once and the rest one step per task, only once that screen is on display', async () => {
     const { drawn } = setup(items(8));
     expect(drawn.value).toBe(3);
-    // Timers alone never run ahead of the frame that paints the first screen.
+    // Timers alone never run ahead of the frame that paints the first screen, nor of the next.
+    vi.advanceTimersByTime(0);
+    vi.advanceTimersToNextFrame();
     vi.advanceTimersByTime(0);
     expect(drawn.value).toBe(3);
     vi.advanceTimersToNextFrame();
@@ -52,6 +54,7 @@ describe('useDrawnCount', () => {
 
   it('should leave nothing scheduled once its owner has gone', () => {
     const { drawn, scope } = setup(items(10));
+    vi.advanceTimersToNextFrame();
     vi.advanceTimersToNextFrame();
     scope.stop();
     vi.runAllTimers();

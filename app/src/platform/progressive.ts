@@ -1,6 +1,6 @@
 /**
  * Long lists drawn first screen first: of a list's items, the first `first` are drawn at once,
- * and the others `step` at a time, one step per task once the first screen has been painted, so
+ * and the others `step` at a time, one step per task once the first screen is on display, so
  * that what the viewer sees first never waits for the rest. A list that grows (a next page)
  * goes on from where drawing stands; a list that is replaced starts again with its first screen.
  */
@@ -32,10 +32,13 @@ export function useDrawnCount(list: () => readonly unknown[], options: DrawnCoun
   function drawRest(): void {
     stop();
     if (drawn.value >= list().length) return;
-    // The frame callback runs before the first screen's paint; the timer's task comes after it.
+    // A frame callback runs before its frame's paint: the rest waits for the frame after the
+    // one that paints the first screen, so that nothing holds that screen back from the display.
     frame = requestAnimationFrame(() => {
-      frame = 0;
-      timer = setTimeout(next, 0);
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        timer = setTimeout(next, 0);
+      });
     });
   }
 

@@ -47,7 +47,12 @@ async function tapSearch(w: VueWrapper) {
   await flushPromises();
 }
 
-const nextPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/** Two frames: the one that paints what was drawn, and the one after it, when drawing goes on. */
+const nextPaint = async () => {
+  await nextFrame();
+  await nextFrame();
+};
 
 /** Answers the `index`th search request and lets the page settle, the rows after its first screen drawn. */
 async function answer(index: number, result: Answer | Error) {
