@@ -3,10 +3,11 @@
  * in a child process over the 100,000-title catalogue, on a search for a keyword found in about
  * 1 % of names, a query with two filters at page 20, and a title's detail. The floor of each:
  * a route of the same server answering a fixed JSON body of the same size. As the service keeps
- * recent answers, each endpoint is also loaded with a different address for every request, in a
- * cycle longer than the service keeps: keywords of 0.3 % to 3 % of names; two filters (a genre
- * and a region with at least 300 titles of a category) in each order at page 20; every title's
- * detail. Those answers come from the indexes, none from a kept answer.
+ * recent answers, each endpoint is also loaded with a different address for every request:
+ * keywords of 0.3 % to 3 % of names; two filters (a genre and a region with at least 300 titles
+ * of a category) in each order at page 20; every title's detail. Those requests name a host that
+ * is not the service's own, whose answers the service makes afresh and never keeps: every one
+ * comes from the indexes.
  */
 import Database from 'better-sqlite3';
 import autocannon, { type RequestSpec } from 'autocannon';
@@ -20,8 +21,14 @@ const CONNECTIONS = 50;
 const SECONDS = 20;
 /** The keyword of the search figure; the run checks that it is in about 1 % of names. */
 const SEARCH_KEYWORD = '计划';
-/** How many answers the service keeps of each endpoint; a cycle of fresh addresses is longer. */
-const SERVICE_KEPT_ANSWERS: Record<string, number> = { search: 256, query: 512, detail: 256 };
+/** The Host of the fresh runs: not one of the service's own, so that none of their answers is kept. */
+const FRESH_HOST = 'fresh.bench.invalid';
+
+declare module 'autocannon' {
+  interface Options {
+    headers?: Record<string, string>;
+  }
+}
 const ORDERS = ['', 'vod_time', 'vod_hits', 'vod_score'];
 
 const ENDPOINTS = {
@@ -39,8 +46,8 @@ interface Load {
   non2xx: number;
 }
 
-async function load(url: string, requests?: RequestSpec[]): Promise<Load> {
-  const instance = autocannon({ url, connections: CONNECTIONS, duration: SECONDS, timeout: 10, requests });
+async function load(url: string, requests?: RequestSpec[], headers?: Record<string, string>): Promise<Load> {
+  const instance = autocannon({ url, connections: CONNECTIONS, duration: SECONDS, timeout: 10, requests, headers });
   const r = await withTimeout(`load on ${new URL(url).pathname}`, (SECONDS + 30) * 1000, Promise.resolve(instance)).catch((error: unknown) => {
     instance.stop();
     throw error;
@@ -108,15 +115,13 @@ export async function serviceStep(dbFile: string): Promise<StepResult> {
 
     const freshRuns: Record<string, { load: Load; addresses: number }> = {};
     for (const [name, paths] of Object.entries(fresh)) {
-      if (paths.length <= (SERVICE_KEPT_ANSWERS[name] ?? 0)) {
-        log(`service: only ${paths.length} fresh addresses of ${name}; not loaded`);
-        continue;
-      }
       log(`service: ${name}, a new address each request (${paths.length})`);
       let next = 0;
-      const l = await load(new URL(paths[0]!, service.url).toString(), [
-        { setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length]! }) },
-      ]);
+      const l = await load(
+        new URL(paths[0]!, service.url).toString(),
+        [{ setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length]! }) }],
+        { host: FRESH_HOST },
+      );
       freshRuns[name] = { load: l, addresses: paths.length };
       await sleep(1000);
     }

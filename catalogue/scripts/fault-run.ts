@@ -4,7 +4,7 @@
  * (so that no phase measures 200 connections opening at once) through three phases in turn:
  *
  *   import     a 100,000-title import from the command line runs into the served file
- *   read-only  the database refuses the service's writes (`PRAGMA query_only` on its connection)
+ *   read-only  the database refuses the service's writes (`PRAGMA query_only` on the connection that writes them)
  *   kill       the service is killed (-9) a third of the way in and started again on the file
  *
  * For each phase it prints errors, status codes, p99 and longest answer, answers over 1 s, the
@@ -68,7 +68,7 @@ async function serve(dbFile: string, port: number): Promise<void> {
   const app = await buildApp({ repo, closeRepo: true, listenHost: HOST });
   await app.listen({ host: HOST, port });
   process.on('message', (message: { refuseWrites?: boolean; snapshot?: boolean }) => {
-    if (message.refuseWrites !== undefined) db.pragma(`query_only = ${message.refuseWrites ? 'ON' : 'OFF'}`);
+    if (message.refuseWrites !== undefined) repo.counters.refuseWrites(message.refuseWrites);
     if (message.snapshot) process.send?.({ snapshot: { counted: { ...counted }, kept: repo.counters.keptCounts(), written: writtenIn(db) } satisfies Snapshot });
   });
   const sampling = setInterval(() => {

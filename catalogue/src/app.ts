@@ -21,8 +21,8 @@ import { titleRoutes } from './routes/titles';
 
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
 
-/** How many titles' views one write takes at most: a longer write would hold requests up. */
-const VIEWS_PER_WRITE = 200;
+/** How many titles' views one write takes at most: the rest follow in the next writes. */
+const VIEWS_PER_WRITE = 500;
 
 export interface AppOptions {
   repo: Repository;
@@ -43,6 +43,8 @@ export interface AppOptions {
   logger?: boolean;
   /** What kept answers may take in memory, in bytes. */
   answerBudgetBytes?: number;
+  /** Write the counts in a thread of their own (the default for a database file); otherwise on `repo`'s connection. */
+  countsOffThread?: boolean;
   /** Where answers are kept; by default a store of `answerBudgetBytes`. */
   answerStore?: AnswerStore;
   /** The address the service listens on; its own host names follow from it. */
@@ -132,20 +134,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await serveFiles(app, { mediaDir: opts.mediaDir ?? MEDIA_DIR, appDir: opts.appDir });
   addResponseHeaders(app);
 
-  // Counts are written about once a second, a slice of titles at a time with requests served
-  // in between; a write the database refuses is tried again a second later. The second starts
-  // at a moment of its own in each process, so that processes serving one file do not all
-  // write at the same instants and meet each other's locks.
-  let draining = false;
-  const drain = () => {
-    draining = opts.repo.counters.flush(VIEWS_PER_WRITE) && !opts.repo.faults.failing;
-    if (draining) setImmediate(drain);
-  };
+  // Counts are written about once a second, a slice of titles at a time (by default in a thread
+  // of their own); a write refused is tried again a second later. The second starts at a moment
+  // of its own in each process, so that processes serving one file do not all write at the same
+  // instants and meet each other's locks.
+  if (opts.countsOffThread ?? true) opts.repo.writeCountsOffThread();
   let flush: NodeJS.Timeout | undefined;
   const phase = setTimeout(() => {
-    flush = setInterval(() => {
-      if (!draining) drain();
-    }, VIEW_WRITE_MS);
+    flush = setInterval(() => opts.repo.counters.flush(VIEWS_PER_WRITE), VIEW_WRITE_MS);
     flush.unref();
   }, Math.random() * VIEW_WRITE_MS);
   phase.unref();
@@ -153,7 +149,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clearTimeout(phase);
     clearInterval(flush);
     if (opts.closeRepo) opts.repo.close();
-    else opts.repo.counters.flush();
+    else {
+      await opts.repo.counters.settled();
+      opts.repo.counters.flush(Infinity, { now: true });
+      await opts.repo.counters.settled();
+    }
   });
   return app;
 }

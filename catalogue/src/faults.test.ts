@@ -13,9 +13,20 @@ const dir = mkdtempSync(join(tmpdir(), 'kinoro-faults-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 interface Fault {
-  /** Makes the database refuse the serving connection's writes; returns what lifts it. */
-  make(db: Database.Database, file: string): () => void;
+  /** Makes the database refuse the service's writes; returns what lifts it. */
+  make(db: Database.Database, file: string, repo: Repository): () => void;
+  /** Counts written in a thread of their own, as the service does for a file. */
+  offThread?: boolean;
 }
+
+const lock: Fault['make'] = (_, file) => {
+  const other = new Database(file);
+  other.exec('BEGIN IMMEDIATE');
+  return () => {
+    other.exec('COMMIT');
+    other.close();
+  };
+};
 
 // Each fault is made from inside SQLite, as the tests run as root, who may write any file.
 const FAULTS: [string, Fault][] = [
@@ -29,18 +40,11 @@ const FAULTS: [string, Fault][] = [
       },
     },
   ],
+  ['a lock held by another process', { make: lock }],
+  ['a lock held by another process, counts written in their own thread', { make: lock, offThread: true }],
   [
-    'a lock held by another process',
-    {
-      make(_, file) {
-        const other = new Database(file);
-        other.exec('BEGIN IMMEDIATE');
-        return () => {
-          other.exec('COMMIT');
-          other.close();
-        };
-      },
-    },
+    'a read-only database, counts written in their own thread',
+    { make: (_db, _file, repo) => (repo.counters.refuseWrites(true), () => repo.counters.refuseWrites(false)), offThread: true },
   ],
 ];
 
@@ -55,7 +59,11 @@ describe.each(FAULTS)('with %s', (name, fault) => {
     const reports: string[] = [];
     const { db } = openDatabase(file, { busyTimeoutMs: 0 });
     const repo = new Repository(db, { clock: () => now, report: (m) => reports.push(m) });
-    const app = await buildApp({ repo, closeRepo: true });
+    const app = await buildApp({ repo, closeRepo: true, countsOffThread: !!fault.offThread });
+    const flushed = async () => {
+      repo.counters.flush();
+      await repo.counters.settled();
+    };
     const get = async (url: string) => {
       const response = await app.inject({ url });
       return { status: response.statusCode, body: response.json<{ code: number; data: unknown }>() };
@@ -69,7 +77,7 @@ describe.each(FAULTS)('with %s', (name, fault) => {
       }
     };
     const before = hitsWritten(3);
-    const lift = fault.make(db, file);
+    const lift = fault.make(db, file, repo);
     try {
       // Searches for new words need new pages, so that a full database refuses them too.
       const keywords = Array.from({ length: 40 }, (_, i) => `${'星光'.repeat(20)}${i}`);
@@ -86,7 +94,7 @@ describe.each(FAULTS)('with %s', (name, fault) => {
           expect([url, (await get(url)).status]).toEqual([url, 200]);
         }
         now += RETRY_MS;
-        repo.counters.flush();
+        await flushed();
       }
       // The counts not yet written are read all the same.
       expect(repo.getTitle(3)!.vod_hits).toBe(before + 3);
@@ -99,7 +107,7 @@ describe.each(FAULTS)('with %s', (name, fault) => {
       lift();
     }
     now += RETRY_MS;
-    repo.counters.flush();
+    await flushed();
     expect(reports).toHaveLength(2);
     expect(reports[1]).toMatch(/takes writes again after .* every count kept meanwhile is written/);
     expect(hitsWritten(3)).toBe(before + 3);

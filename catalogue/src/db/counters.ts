@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
+import type { CountBatch, CountWriter, SearchCount } from './countWriter';
 import { foldText } from './text';
 import type { WriteFaults } from './writeFaults';
 
-/** How many distinct keywords the hot list keeps counting. */
-export const KEPT_KEYWORDS = 1000;
+export { KEPT_KEYWORDS } from './countWriter';
 /** Counts are written at most this often (a view after a quiet while is written at once). */
 export const VIEW_WRITE_MS = 1000;
 /** What is kept in memory while the database refuses writes; counts beyond it are dropped (and said so). */
@@ -19,44 +19,64 @@ export interface StoredSearch {
 
 /**
  * The view and search counters: counted in memory and written together, in one transaction,
- * about once a second. A write that fails (the file read-only, the disk full, a lock held by
- * an import or another process) changes no answer: the counts stay in memory, bounded, and are
- * written when the database takes writes again.
+ * about once a second, by a `CountWriter` (in the serving process, a thread of its own). A
+ * write that fails (the file read-only, the disk full, a lock held by an import or another
+ * process) changes no answer: the counts stay in memory, bounded, and are written when the
+ * database takes writes again.
  */
 export class Counters {
   /** Views counted and not yet written, by title id. */
   private readonly pendingViews = new Map<number, number>();
   private viewsWrittenAt = -Infinity;
   /** Searches counted and not yet written, by folded keyword. */
-  private readonly pendingSearches = new Map<string, { label: string; n: number; at: number }>();
+  private readonly pendingSearches = new Map<string, SearchCount>();
+  /** The batch being written, its views by title id. */
+  private underWay: { views: Map<number, number>; searches: Map<string, SearchCount> } | undefined;
+  private settledWaiters: (() => void)[] = [];
+  /** The most titles of the current `flush`; what remains after a write is written next, at once. */
+  private chunk = Infinity;
+  private closed = false;
   /** Counts that did not fit in memory while writes failed. */
   private dropped = 0;
 
-  /** `sql` gives the prepared statement of a text (the repository's, shared). */
+  /** `sql` gives the prepared statement of a text (the repository's, shared) for reading. */
   constructor(
-    private readonly db: Database.Database,
     private readonly sql: (text: string) => Database.Statement,
     private readonly clock: () => number,
     private readonly faults: WriteFaults,
+    private writer: CountWriter,
   ) {}
+
+  /** Writes with `writer` from now on (the one before is closed). */
+  useWriter(writer: CountWriter): void {
+    this.writer.close();
+    this.writer = writer;
+  }
 
   /** The views of a title counted and not yet written. */
   viewsKept(id: number): number {
-    return this.pendingViews.get(id) ?? 0;
+    return (this.pendingViews.get(id) ?? 0) + (this.underWay?.views.get(id) ?? 0);
   }
 
   /** The views and searches counted and not yet written. */
   keptCounts(): { views: number; searches: number } {
     let views = 0;
-    for (const n of this.pendingViews.values()) views += n;
     let searches = 0;
-    for (const { n } of this.pendingSearches.values()) searches += n;
+    for (const source of [{ views: this.pendingViews, searches: this.pendingSearches }, this.underWay]) {
+      for (const n of source?.views.values() ?? []) views += n;
+      for (const { n } of source?.searches.values() ?? []) searches += n;
+    }
     return { views, searches };
   }
 
-  /** Whether counts wait in memory to be written. */
+  /** Whether counts wait in memory to be written (a batch under way aside). */
   get pending(): boolean {
     return this.pendingViews.size > 0 || this.pendingSearches.size > 0;
+  }
+
+  /** Resolves when no write is under way. */
+  settled(): Promise<void> {
+    return this.underWay ? new Promise((resolve) => this.settledWaiters.push(resolve)) : Promise.resolve();
   }
 
   /**
@@ -80,36 +100,50 @@ export class Counters {
 
   /**
    * Writes the counts kept, at most `maxTitles` titles' views at a time (the rest stay for the
-   * next call), so that one write never holds the process long. Returns whether counts remain.
-   * A failed write is recorded by the write faults and swallowed.
+   * next call), one batch at a time. Returns whether counts remain. A failed write is recorded
+   * by the write faults, its counts go back to those kept, and it is tried again later (`now`:
+   * without waiting for the time to try again, as on closing).
    */
-  flush(maxTitles = Infinity): boolean {
-    if (!this.pending) return false;
+  flush(maxTitles = Infinity, { now = false } = {}): boolean {
+    if (this.closed || !this.pending || this.underWay || !(now || this.faults.mayTry)) return this.pending;
+    this.chunk = maxTitles;
     this.viewsWrittenAt = this.clock();
-    const views = [...this.pendingViews].slice(0, maxTitles);
-    const searches = [...this.pendingSearches];
-    const written = this.faults.attempt(
-      () => this.db.transaction(() => this.write(views, searches))(),
-      () => this.droppedNote(),
-    );
-    // Nothing else runs between taking the counts and writing them: what was written goes.
-    if (written) {
-      for (const [id] of views) this.pendingViews.delete(id);
-      this.pendingSearches.clear();
-    }
+    const views = new Map([...this.pendingViews].slice(0, maxTitles));
+    const searches = new Map(this.pendingSearches);
+    for (const id of views.keys()) this.pendingViews.delete(id);
+    this.pendingSearches.clear();
+    this.underWay = { views, searches };
+    const batch: CountBatch = { views: [...views], searches: [...searches] };
+    this.writer.write(batch, (error) => {
+      this.underWay = undefined;
+      if (error) {
+        // Back with the counts kept, which may have grown meanwhile.
+        for (const [id, n] of views) this.pendingViews.set(id, (this.pendingViews.get(id) ?? 0) + n);
+        for (const [key, s] of searches) {
+          const now = this.pendingSearches.get(key);
+          this.pendingSearches.set(key, now ? { ...now, n: now.n + s.n } : s);
+        }
+        this.faults.failed(error);
+      } else {
+        this.faults.succeeded(() => this.droppedNote());
+        // A slice at a time, with requests answered in between.
+        if (this.pending && this.chunk < Infinity) setImmediate(() => this.flush(this.chunk));
+      }
+      for (const resolve of this.settledWaiters.splice(0)) resolve();
+    });
     return this.pending;
   }
 
-  private write(views: [number, number][], searches: [string, { label: string; n: number; at: number }][]): void {
-    const add = this.sql('UPDATE titles SET vod_hits = vod_hits + @n, vod_hits_month = vod_hits_month + @n WHERE vod_id = @id');
-    for (const [id, n] of views) add.run({ id, n });
-    if (!searches.length) return;
-    const upsert = this.sql(
-      `INSERT INTO searches (keyword, label, count, last_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (keyword) DO UPDATE SET count = count + excluded.count, label = excluded.label, last_at = excluded.last_at`,
-    );
-    for (const [key, { label, n, at }] of searches) upsert.run(key, label, n, at);
-    this.sql('DELETE FROM searches WHERE keyword IN (SELECT keyword FROM searches ORDER BY count DESC, last_at DESC LIMIT -1 OFFSET ?)').run(KEPT_KEYWORDS);
+  /** Makes the database refuse the counters' writes, or take them again (how the fault run makes that fault). */
+  refuseWrites(refuse: boolean): void {
+    this.writer.refuseWrites(refuse);
+  }
+
+  /** Waits for a write under way, writes what is kept with `last` (at once), and counts no more. */
+  close(last: CountWriter): void {
+    this.useWriter(last);
+    this.flush(Infinity, { now: true });
+    this.closed = true;
   }
 
   private droppedNote(): string {
@@ -124,14 +158,15 @@ export class Counters {
    */
   hotKeywords(limit: number): string[] {
     const stored = this.sql('SELECT keyword, label, count, last_at FROM searches ORDER BY count DESC, last_at DESC LIMIT ?').all(limit) as StoredSearch[];
-    if (!this.pendingSearches.size) return stored.map((s) => s.label);
+    const kept = [...this.pendingSearches, ...(this.underWay?.searches ?? [])];
+    if (!kept.length) return stored.map((s) => s.label);
     const byKeyword = new Map(stored.map((s) => [s.keyword, s]));
-    const missing = [...this.pendingSearches.keys()].filter((k) => !byKeyword.has(k));
+    const missing = kept.map(([k]) => k).filter((k) => !byKeyword.has(k));
     if (missing.length) {
       const rows = this.sql('SELECT keyword, label, count, last_at FROM searches WHERE keyword IN (SELECT value FROM json_each(?))').all(JSON.stringify(missing)) as StoredSearch[];
       for (const row of rows) byKeyword.set(row.keyword, row);
     }
-    for (const [keyword, { label, n, at }] of this.pendingSearches) {
+    for (const [keyword, { label, n, at }] of kept) {
       const row = byKeyword.get(keyword);
       byKeyword.set(keyword, { keyword, label, count: (row?.count ?? 0) + n, last_at: Math.max(row?.last_at ?? 0, at) });
     }

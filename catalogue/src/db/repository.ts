@@ -11,6 +11,7 @@ import type {
   TitleRow,
 } from '../model';
 import { TtlCache } from '../cache';
+import { inThreadWriter, threadWriter } from './countWriter';
 import { Counters, type StoredSearch } from './counters';
 import { openDatabase } from './open';
 import { WriteFaults } from './writeFaults';
@@ -110,7 +111,7 @@ export class Repository {
     this.readOnly = options.readOnly;
     this.matchIdsByKeyword = new TtlCache(MATCH_IDS_KEYWORDS, MATCH_IDS_MS, this.clock);
     this.faults = new WriteFaults(this.clock, options.report ?? ((message) => console.warn(message)));
-    this.counters = new Counters(db, (text) => this.sql(text), this.clock, this.faults);
+    this.counters = new Counters((text) => this.sql(text), this.clock, this.faults, inThreadWriter(db));
   }
 
   /**
@@ -157,15 +158,22 @@ export class Repository {
   }
 
   /**
+   * Writes the counts in a thread of their own, on a connection of its own, so that writing
+   * never holds up a reader here. Only for a database file (a thread cannot reach another
+   * connection's in-memory database).
+   */
+  writeCountsOffThread(): void {
+    if (this.db.memory || this.readOnly) return;
+    this.counters.useWriter(threadWriter(this.db.name));
+  }
+
+  /**
    * Writes the counts kept and closes. Nothing is served any more, so this last write may wait
    * for another connection's lock (several serving processes stopping at once all write).
    */
   close(): void {
-    if (this.counters.pending && !this.readOnly) {
-      this.db.pragma('busy_timeout = 5000');
-      this.faults.tryNow();
-      this.counters.flush();
-    }
+    if (!this.readOnly) this.db.pragma('busy_timeout = 5000');
+    this.counters.close(inThreadWriter(this.db));
     this.db.close();
   }
 

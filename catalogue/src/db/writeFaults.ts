@@ -44,32 +44,39 @@ export class WriteFaults {
     return this.failingSince === undefined || this.clock() >= this.nextTry;
   }
 
-  /** Lets the next write be tried at once, even while writes fail (the last one, at close). */
-  tryNow(): void {
-    this.nextTry = 0;
-  }
-
   /** Runs `write`; true when it succeeded. A failure is recorded and swallowed: reads never depend on it. */
   attempt(write: () => void, kept: () => string): boolean {
     if (!this.mayTry) return false;
     try {
       write();
     } catch (error) {
-      const now = this.clock();
-      this.nextTry = now + RETRY_MS;
-      this.failingSince ??= now;
-      if (!this.reported && (!isLock(error) || now - this.failingSince >= LOCK_QUIET_MS)) {
-        this.reported = true;
-        this.report(`Cannot write to the catalogue database: ${describe(error)}. Views and searches are kept in memory and written when it works again.`);
-      }
+      this.failed(error);
       return false;
     }
-    if (this.failingSince !== undefined) {
-      const seconds = ((this.clock() - this.failingSince) / 1000).toFixed(1);
-      this.failingSince = undefined;
-      if (this.reported) this.report(`The catalogue database takes writes again after ${seconds} s; ${kept()}.`);
-      this.reported = false;
-    }
+    this.succeeded(kept);
     return true;
+  }
+
+  /**
+   * Records a write that failed, tried again after `RETRY_MS`: reported once, as the fault
+   * starts (a lock only once it has lasted `LOCK_QUIET_MS`).
+   */
+  failed(error: unknown): void {
+    const now = this.clock();
+    this.nextTry = now + RETRY_MS;
+    this.failingSince ??= now;
+    if (!this.reported && (!isLock(error) || now - this.failingSince >= LOCK_QUIET_MS)) {
+      this.reported = true;
+      this.report(`Cannot write to the catalogue database: ${describe(error)}. Views and searches are kept in memory and written when it works again.`);
+    }
+  }
+
+  /** Records a write that succeeded: the end of a fault that was reported is reported, with `kept()`. */
+  succeeded(kept: () => string): void {
+    if (this.failingSince === undefined) return;
+    const seconds = ((this.clock() - this.failingSince) / 1000).toFixed(1);
+    this.failingSince = undefined;
+    if (this.reported) this.report(`The catalogue database takes writes again after ${seconds} s; ${kept()}.`);
+    this.reported = false;
   }
 }

@@ -29,7 +29,7 @@ describe('compressed answers', () => {
       const get = (url: string, accept?: string) => svc.app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
       for (const url of ['/cms-vod/getHome', '/cms-vod/vodDetail?id=9', '/cms-vod/query?type_id_1=1']) {
         const plain = await get(url);
-        expect(plain.headers['content-encoding']).toBeUndefined();
+        expect([plain.headers['content-encoding'], plain.headers.vary]).toEqual([undefined, 'Accept-Encoding']);
         for (const [accept, decode] of [['gzip, deflate, br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
           const packed = await get(url, accept);
           expect([packed.headers['content-encoding'], packed.headers.vary]).toEqual([accept === 'gzip' ? 'gzip' : 'br', 'Accept-Encoding']);

@@ -53,7 +53,8 @@ export function encodedAnswer(reply: FastifyReply, encoding: Encoding | undefine
  */
 export function compressAnswers(app: FastifyInstance, prefix: string): void {
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (!request.url.startsWith(prefix) || reply.hasHeader('content-encoding')) return payload;
+    // Kept answers have been through `encodedAnswer` already.
+    if (!request.url.startsWith(prefix) || reply.hasHeader('content-encoding') || /accept-encoding/i.test(String(reply.getHeader('vary') ?? ''))) return payload;
     if (typeof payload !== 'string' || Buffer.byteLength(payload) < MIN_COMPRESSED) return payload;
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     encodedAnswer(reply, encoding);

@@ -43,6 +43,8 @@ describe('kept answers', () => {
     const other = Repository.open(file);
     try {
       expect((await detail()).vod_name).not.toBe('别处导入');
+      // The view counted is written (in the counters' own thread) before the other connection replaces the title.
+      await repo.counters.settled();
       other.insertTitles([titleInput({ vod_id: 3, vod_name: '别处导入' })]);
       expect((await detail()).vod_name).toBe('别处导入');
       for (let i = 0; i < 3; i++) await detail();
