@@ -40,10 +40,14 @@ const SEARCH_ORDER = 'ORDER BY (t.name_folded = @kw) DESC, (instr(t.name_folded,
 
 /** How many of a category's most watched titles recommendations are chosen from. */
 const SIMILAR_POOL = 500;
-/** How long, for how many keywords and up to how many matches the ids a keyword matches are kept. */
+/**
+ * How long, for how many keywords, up to how many matches each and in all (8 bytes an id: 16 MB)
+ * the ids a keyword matches are kept.
+ */
 const MATCH_IDS_MS = 30_000;
-const MATCH_IDS_KEYWORDS = 256;
+const MATCH_IDS_KEYWORDS = 4096;
 const MATCH_IDS_MAX = 20_000;
+const MATCH_IDS_IN_ALL = 2_000_000;
 export { VIEW_WRITE_MS } from './counters';
 
 interface SourceRecord {
@@ -109,7 +113,7 @@ export class Repository {
   ) {
     this.clock = options.clock ?? Date.now;
     this.readOnly = options.readOnly;
-    this.matchIdsByKeyword = new TtlCache(MATCH_IDS_KEYWORDS, MATCH_IDS_MS, this.clock);
+    this.matchIdsByKeyword = new TtlCache(MATCH_IDS_KEYWORDS, MATCH_IDS_MS, this.clock, { weigh: (ids) => ids.length + 1, maxWeight: MATCH_IDS_IN_ALL });
     this.faults = new WriteFaults(this.clock, options.report ?? ((message) => console.warn(message)));
     this.counters = new Counters((text) => this.sql(text), this.clock, this.faults, inThreadWriter(db));
   }
