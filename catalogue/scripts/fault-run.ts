@@ -69,7 +69,13 @@ async function serve(dbFile: string, port: number): Promise<void> {
   await app.listen({ host: HOST, port });
   process.on('message', (message: { refuseWrites?: boolean; snapshot?: boolean }) => {
     if (message.refuseWrites !== undefined) repo.counters.refuseWrites(message.refuseWrites);
-    if (message.snapshot) process.send?.({ snapshot: { counted: { ...counted }, kept: repo.counters.keptCounts(), written: writtenIn(db) } satisfies Snapshot });
+    // Taken with no write under way (it resumes before any other task runs), so that no batch
+    // the writing thread commits meanwhile is both written and still kept.
+    if (message.snapshot) {
+      void repo.counters.settled().then(() =>
+        process.send?.({ snapshot: { counted: { ...counted }, kept: repo.counters.keptCounts(), written: writtenIn(db) } satisfies Snapshot }),
+      );
+    }
   });
   const sampling = setInterval(() => {
     const { rss, heapUsed } = process.memoryUsage();

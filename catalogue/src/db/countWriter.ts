@@ -31,7 +31,11 @@ export interface CountWriter {
   refuseWrites(refuse: boolean): void;
 }
 
-/** The transaction of one batch on `db`. */
+/**
+ * The transaction of one batch on `db`, with the write lock from its start (an update reads
+ * before it writes, and a lock taken only then fails at once when another connection has
+ * written in between).
+ */
 function writeBatch(db: Database.Database, batch: CountBatch): void {
   db.transaction(() => {
     if (batch.views.length) {
@@ -43,7 +47,7 @@ function writeBatch(db: Database.Database, batch: CountBatch): void {
       for (const [key, { label, n, at }] of batch.searches) upsert.run(key, label, n, at);
       db.prepare(TRIM_SEARCHES).run();
     }
-  })();
+  }).immediate();
 }
 
 /** Writes on the connection that reads, in the calling thread (the command line, tests, in-memory files). */
@@ -91,7 +95,7 @@ parentPort.on('message', ({ id, batch, refuseWrites }) => {
   }
   let error;
   try {
-    write(batch.views, batch.searches);
+    write.immediate(batch.views, batch.searches);
   } catch (e) {
     error = { code: e && e.code, message: String(e && e.message) };
   }

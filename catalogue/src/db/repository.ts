@@ -216,7 +216,7 @@ export class Repository {
           c.type_id, c.type_pid, c.type_name, i, JSON.stringify(c.type_extend),
         );
       });
-    })();
+    }).immediate();
     this.changed();
   }
 
@@ -257,7 +257,9 @@ export class Repository {
       this.advanceRevision();
       const numbered = this.numbered(titles, options);
       return options.replaceAll ? this.reloadTitles(numbered) : Array.from(numbered, (t) => this.insertTitle(t, true));
-    })();
+      // The write lock from the start: a read first, then a write, would fail without waiting
+      // when another connection (the service's counts) has written in between.
+    }).immediate();
     // Statistics let the planner choose between a filter's index and an order's index.
     this.db.exec('PRAGMA analysis_limit = 1000; ANALYZE');
     this.changed();
@@ -469,9 +471,15 @@ export class Repository {
 
   // --- whole catalogues (export and import) ---
 
-  /** Runs `work` in one transaction: a read sees one state of the file, writes land all or none. */
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  /**
+   * Runs `work` in one transaction: a read sees one state of the file, writes land all or none.
+   * `writes`: it takes the write lock at its start (waiting for it as the connection waits), as
+   * a transaction that reads and then writes must: taken only at the first write, the lock
+   * fails at once when another connection (the service's counts) has written since the reads.
+   */
+  transaction<T>(work: () => T, { writes = false } = {}): T {
+    const transaction = this.db.transaction(work);
+    return writes ? transaction.immediate() : transaction();
   }
 
   /** Titles after `afterId` in id order, `limit` of them (a whole catalogue is read page by page). */
@@ -537,7 +545,7 @@ export class Repository {
           reset = stored !== undefined && stored !== key && this.sql('UPDATE titles SET vod_hits_month = 0 WHERE vod_hits_month <> 0').run().changes > 0;
           if (reset) this.advanceRevision();
           if (stored !== key) this.setSetting('hits_month', key);
-        })(),
+        }).immediate(),
       () => 'the month of views has turned',
     );
     if (!rolled) return;

@@ -53,7 +53,7 @@ export function importCatalogue(repo: Repository, data: unknown, options: { repl
     if (searches?.length) repo.addSearches(searches);
     if (release) writeRelease(repo, release);
     return { imported: titles.length, rejected };
-  });
+  }, { writes: true });
 }
 
 /**
