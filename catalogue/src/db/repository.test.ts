@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { seedCatalogue } from '../seed/generate';
 import { Repository } from './repository';
@@ -20,5 +24,42 @@ describe('views this month', () => {
     expect(repo.getTitle(1)!.vod_hits_month).toBe(0);
     expect(rank()[0]).toBe(8);
     repo.close();
+  });
+});
+
+describe('a transaction that reads, then writes', () => {
+  it.each([
+    [false, 'fails at its first write when another connection has written since its reads', true, false],
+    [true, 'takes the write lock at its start, so that the other connection waits instead', false, true],
+  ])('with writes %s %s', (writes, _, otherWrote, committed) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kinoro-transaction-'));
+    try {
+      const file = join(dir, 't.db');
+      const repo = Repository.open(file, { busyTimeoutMs: 0 });
+      seedCatalogue(repo, { titles: 10 });
+      const other = new Database(file, { timeout: 0 });
+      let wrote = false;
+      const run = () =>
+        repo.transaction(
+          () => {
+            repo.titleCount();
+            try {
+              other.prepare('UPDATE titles SET vod_hits = vod_hits + 1 WHERE vod_id = 1').run();
+              wrote = true;
+            } catch {
+              wrote = false;
+            }
+            repo.setSetting('probe', 'written');
+          },
+          { writes },
+        );
+      if (committed) run();
+      else expect(run).toThrow(/locked|busy/i);
+      expect([wrote, repo.getSetting('probe') === 'written']).toEqual([otherWrote, committed]);
+      other.close();
+      repo.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
