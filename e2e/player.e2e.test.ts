@@ -211,9 +211,13 @@ describe('player', () => {
     await player.locator('[data-testid="lock-mask"]').waitFor();
     await expect.poll(() => controlsShown(player)).toBe(false);
     await player.locator('[data-testid="title-bar"]').waitFor({ state: 'detached' });
-    const ground = await lockButton.evaluate((el) => getComputedStyle(el).backgroundColor.match(/[\d.]+/g)?.map(Number) ?? []);
-    const [r = 0, g = 0, b = 0, a = 1] = ground;
-    expect(Math.max(r, g, b) * a).toBeGreaterThan(40);
+    // Read until the button has settled: it may still be on its way in from the edge.
+    const groundLevel = async (): Promise<number> => {
+      const ground = await lockButton.evaluate((el) => getComputedStyle(el).backgroundColor.match(/[\d.]+/g)?.map(Number) ?? []);
+      const [r = 0, g = 0, b = 0, a = 1] = ground;
+      return Math.max(r, g, b) * a;
+    };
+    await expect.poll(groundLevel).toBeGreaterThan(40);
 
     // The lock button goes with the hidden controls; a tap on the mask brings it back alone.
     await lockButton.waitFor({ state: 'detached' });
