@@ -109,7 +109,11 @@ describe('accessibility', () => {
       .poll(() => player.locator('video').evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.3), { timeout: 20000 })
       .toBe(true);
     await player.tap({ position: { x: 200, y: 60 } });
-    await player.locator('.xgplayer-fullscreen').tap();
+    // The library's own controls are named buttons, their names following their state.
+    await player.getByRole('button', { name: '暂停' }).waitFor();
+    await player.getByRole('button', { name: '全屏', exact: true }).tap();
+    await player.getByRole('button', { name: '退出全屏' }).waitFor();
+    expect(await player.getByRole('button', { name: '倍速 1x' }).count()).toBe(1);
     await player.locator('.kinoro-text-control', { hasText: '选集' }).tap();
     const panel = player.locator('[data-testid="episode-panel"]');
     await panel.getByText('选集', { exact: true }).waitFor();

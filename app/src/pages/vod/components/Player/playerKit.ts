@@ -2,7 +2,7 @@
  * The real player library: xgplayer with its HLS plug-in, its style and the app's two controls.
  * Loaded on demand by the bridge, so that only the title page's player chunk holds it.
  */
-import Player, { Plugin } from 'xgplayer';
+import Player, { Events, Plugin } from 'xgplayer';
 import HlsPlugin from 'xgplayer-hls';
 import 'xgplayer/dist/index.min.css';
 import './playerTheme.css';
@@ -35,6 +35,35 @@ function followDocumentFullscreen(player: Player): void {
   player.once('destroy', () => document.removeEventListener('fullscreenchange', onChange));
 }
 
+/**
+ * The library draws its controls as bare icons that a screen reader cannot name: each becomes a
+ * button named in the app's language (the play and fullscreen names follow their state), and its
+ * drawing is hidden from the reader.
+ */
+const CONTROL_NAMES: readonly [selector: string, name: (player: Player, shown: string) => string][] = [
+  ['.xgplayer-start', () => '播放'],
+  ['.xgplayer-play', (player) => (player.paused ? '播放' : '暂停')],
+  ['.xgplayer-fullscreen', (player) => (player.cssfullscreen ? '退出全屏' : '全屏')],
+  ['.xgplayer-volume', () => '音量'],
+  // A name holds the text the control shows ("1x"), so a reader and a voice command agree.
+  ['.xgplayer-playbackrate', (_, shown) => `倍速 ${shown}`.trim()],
+  ['.xgplayer-definition', (_, shown) => `清晰度 ${shown}`.trim()],
+];
+
+function nameControls(player: Player, controlsRoot: HTMLElement): void {
+  const name = (): void => {
+    for (const [selector, nameOf] of CONTROL_NAMES) {
+      const el = player.root?.querySelector(selector) ?? controlsRoot.querySelector(selector);
+      if (!el) continue;
+      el.setAttribute('role', 'button');
+      el.setAttribute('aria-label', nameOf(player, el.textContent?.trim() ?? ''));
+      for (const drawing of el.querySelectorAll('svg')) drawing.setAttribute('aria-hidden', 'true');
+    }
+  };
+  name();
+  for (const event of [Events.READY, Events.PLAY, Events.PAUSE, Events.CSS_FULLSCREEN_CHANGE, Events.RATE_CHANGE]) player.on(event, name);
+}
+
 export const playerKit: PlayerKit = {
   create(settings, withHls) {
     const player = new Player({
@@ -45,6 +74,7 @@ export const playerKit: PlayerKit = {
       ignores: ['cssfullscreen', 'error'],
     });
     followDocumentFullscreen(player);
+    nameControls(player, settings.controls.root);
     return player as unknown as PlayerLike;
   },
   controls: [
