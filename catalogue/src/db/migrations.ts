@@ -93,6 +93,49 @@ export const MIGRATIONS: readonly string[] = [
   PRAGMA analysis_limit = 1000;
   ANALYZE titles;
   `,
+  // 3: each genre row carries its title's category, filters and order columns, with an index per
+  // order (and per area and order), so that a page filtered by genre walks only that genre's
+  // titles of the category instead of checking the genre of every title. Triggers keep the
+  // copies in step with every change of a title (views counted, the month's reset).
+  `
+  CREATE TABLE title_genres_new (
+    genre          TEXT NOT NULL,
+    vod_id         INTEGER NOT NULL,
+    type_id        INTEGER NOT NULL,
+    vod_area       TEXT NOT NULL,
+    vod_lang       TEXT NOT NULL,
+    vod_year       INTEGER,
+    vod_time       INTEGER NOT NULL,
+    vod_hits       INTEGER NOT NULL,
+    vod_score      REAL,
+    vod_hits_month INTEGER NOT NULL,
+    PRIMARY KEY (genre, vod_id)
+  ) WITHOUT ROWID;
+  INSERT INTO title_genres_new
+    SELECT g.genre, g.vod_id, t.type_id, t.vod_area, t.vod_lang, t.vod_year, t.vod_time, t.vod_hits, t.vod_score, t.vod_hits_month
+    FROM title_genres g JOIN titles t ON t.vod_id = g.vod_id;
+  DROP TABLE title_genres;
+  ALTER TABLE title_genres_new RENAME TO title_genres;
+  CREATE INDEX title_genres_title ON title_genres (vod_id);
+  CREATE INDEX title_genres_type_year  ON title_genres (genre, type_id, vod_year, vod_hits);
+  CREATE INDEX title_genres_type_time  ON title_genres (genre, type_id, vod_time);
+  CREATE INDEX title_genres_type_hits  ON title_genres (genre, type_id, vod_hits);
+  CREATE INDEX title_genres_type_score ON title_genres (genre, type_id, vod_score);
+  CREATE INDEX title_genres_type_month ON title_genres (genre, type_id, vod_hits_month, vod_hits);
+  CREATE INDEX title_genres_type_area_year  ON title_genres (genre, type_id, vod_area, vod_year, vod_hits);
+  CREATE INDEX title_genres_type_area_time  ON title_genres (genre, type_id, vod_area, vod_time);
+  CREATE INDEX title_genres_type_area_hits  ON title_genres (genre, type_id, vod_area, vod_hits);
+  CREATE INDEX title_genres_type_area_score ON title_genres (genre, type_id, vod_area, vod_score);
+  CREATE INDEX title_genres_type_area_month ON title_genres (genre, type_id, vod_area, vod_hits_month, vod_hits);
+  CREATE TRIGGER title_genres_follow AFTER UPDATE OF type_id, vod_area, vod_lang, vod_year, vod_time, vod_hits, vod_score, vod_hits_month ON titles
+  BEGIN
+    UPDATE title_genres SET type_id = NEW.type_id, vod_area = NEW.vod_area, vod_lang = NEW.vod_lang, vod_year = NEW.vod_year,
+      vod_time = NEW.vod_time, vod_hits = NEW.vod_hits, vod_score = NEW.vod_score, vod_hits_month = NEW.vod_hits_month
+    WHERE vod_id = NEW.vod_id;
+  END;
+  PRAGMA analysis_limit = 1000;
+  ANALYZE title_genres;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -35,6 +35,9 @@ const ORDER_SQL: Record<TitleOrder, string> = {
   vod_hits_month: 't.vod_hits_month DESC, t.vod_hits DESC, t.vod_id DESC',
 };
 
+/** The columns of a title that its genre rows carry (see the schema's third step). */
+const GENRE_COPIES = 'type_id, vod_area, vod_lang, vod_year, vod_time, vod_hits, vod_score, vod_hits_month';
+
 // Exact names first, then names that begin with the keyword, then the most watched.
 const SEARCH_ORDER = 'ORDER BY (t.name_folded = @kw) DESC, (instr(t.name_folded, @kw) = 1) DESC, t.vod_hits DESC, t.vod_id DESC';
 
@@ -330,7 +333,10 @@ export class Repository {
     ).run({ ...Object.fromEntries(TITLE_COLUMNS.map((c) => [c, t[c] ?? null])), name_folded: folded });
     const id = Number(info.lastInsertRowid);
     grams.run(id, JSON.stringify(nameGrams(folded)));
-    this.sql('INSERT INTO title_genres (genre, vod_id) SELECT value, ? FROM json_each(?)').run(id, JSON.stringify(genreWords(t.vod_class)));
+    this.sql(
+      `INSERT INTO title_genres (genre, vod_id, ${GENRE_COPIES})
+       SELECT j.value, t.vod_id, ${GENRE_COPIES.split(', ').map((c) => `t.${c}`).join(', ')} FROM json_each(?) j JOIN titles t ON t.vod_id = ?`,
+    ).run(JSON.stringify(genreWords(t.vod_class)), id);
     const source = this.sql('INSERT INTO sources (vod_id, position, label, sort, episode_count, media, episodes) VALUES (?, ?, ?, ?, ?, ?, ?)');
     t.sources.forEach((s, position) => {
       if ('episodes' in s) {
@@ -369,37 +375,52 @@ export class Repository {
     }));
   }
 
-  /** One page of the titles that pass `filter`, in `order`. */
+  /**
+   * One page of the titles that pass `filter`, in `order`. A page of a category filtered by genre
+   * is read from the genre's rows, which carry what the other filters and the order need, so
+   * that the walk to the page passes only that genre's titles; the page's titles are then read.
+   */
   queryTitles(filter: TitleFilter, order: TitleOrder, limit: number, offset = 0): TitleRow[] {
     if (order === 'vod_hits_month') this.rollMonth();
+    const [first, ...others] = filter.genres;
+    const byGenre = filter.typeId !== undefined && first !== undefined;
+    const rows = byGenre ? 'g' : 't';
     const where: string[] = [];
     const params: Record<string, string | number> = { limit, offset };
     if (filter.typeId !== undefined) {
-      where.push('t.type_id = @typeId');
+      where.push(`${rows}.type_id = @typeId`);
       params.typeId = filter.typeId;
     }
+    if (byGenre) {
+      where.push('g.genre = @genre');
+      params.genre = first;
+    }
     // A correlated test lets the order's index drive: a genre of a category is never rare in it.
-    filter.genres.forEach((genre, i) => {
-      where.push(`EXISTS (SELECT 1 FROM title_genres g WHERE g.genre = @genre${i} AND g.vod_id = t.vod_id)`);
+    (byGenre ? others : filter.genres).forEach((genre, i) => {
+      where.push(`EXISTS (SELECT 1 FROM title_genres h WHERE h.genre = @genre${i} AND h.vod_id = ${rows}.vod_id)`);
       params[`genre${i}`] = genre;
     });
     for (const key of ['area', 'lang'] as const) {
       const value = filter[key];
       if (value !== undefined) {
-        where.push(`t.vod_${key} = @${key}`);
+        where.push(`${rows}.vod_${key} = @${key}`);
         params[key] = value;
       }
     }
     if (filter.yearFrom !== undefined) {
-      where.push('t.vod_year >= @yearFrom');
+      where.push(`${rows}.vod_year >= @yearFrom`);
       params.yearFrom = filter.yearFrom;
     }
     if (filter.yearTo !== undefined) {
-      where.push('t.vod_year <= @yearTo');
+      where.push(`${rows}.vod_year <= @yearTo`);
       params.yearTo = filter.yearTo;
     }
     const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    return this.sql(`SELECT ${COLUMNS} FROM titles t ${clause} ORDER BY ${ORDER_SQL[order]} LIMIT @limit OFFSET @offset`).all(params) as TitleRow[];
+    const page = byGenre
+      ? `SELECT ${COLUMNS} FROM (SELECT g.vod_id FROM title_genres g ${clause} ORDER BY ${ORDER_SQL[order].replaceAll('t.', 'g.')} LIMIT @limit OFFSET @offset) p
+         JOIN titles t ON t.vod_id = p.vod_id ORDER BY ${ORDER_SQL[order]}`
+      : `SELECT ${COLUMNS} FROM titles t ${clause} ORDER BY ${ORDER_SQL[order]} LIMIT @limit OFFSET @offset`;
+    return this.sql(page).all(params) as TitleRow[];
   }
 
   /**
