@@ -101,7 +101,7 @@ describe('migrations', () => {
     }
   });
 
-  it('should give an older file genre rows that answer filtered pages as a scan of every title does, and keep them in step with views', () => {
+  it('should give an older file genre rows that answer filtered pages as a scan of every title does, and keep them in step with views and the reset of the month', () => {
     // The titles and genre rows of a sample catalogue, written into a file of the second version.
     const sample = Repository.open(':memory:');
     seedCatalogue(sample, { titles: 600 });
@@ -119,7 +119,8 @@ describe('migrations', () => {
     })();
     old.close();
 
-    const repo = Repository.open(join(dir, 'v2.db'));
+    let now = Date.UTC(2026, 4, 20);
+    const repo = Repository.open(join(dir, 'v2.db'), { clock: () => now });
     try {
       expectPagesAsScanned(repo, 2);
       // Views move titles up the rankings: the genre rows follow.
@@ -127,6 +128,12 @@ describe('migrations', () => {
       for (let i = 0; i < 50_000; i++) repo.countView(last!);
       repo.counters.flush();
       expect(repo.queryTitles(filtersOf(titles, 2)[0]!, 'vod_hits', 1)[0]!.vod_id).toBe(last);
+      expectPagesAsScanned(repo, 2);
+      // A new month: every title's views this month start again from 0, then one is watched.
+      now = Date.UTC(2026, 5, 1);
+      repo.countView(last!);
+      repo.counters.flush();
+      expect(repo.queryTitles(filtersOf(titles, 2)[0]!, 'vod_hits_month', 2).map((t) => t.vod_hits_month)).toEqual([1, 0]);
       expectPagesAsScanned(repo, 2);
     } finally {
       repo.close();

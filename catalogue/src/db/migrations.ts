@@ -95,8 +95,8 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // 3: each genre row carries its title's category, filters and order columns, with an index per
   // order (and per area and order), so that a page filtered by genre walks only that genre's
-  // titles of the category instead of checking the genre of every title. Triggers keep the
-  // copies in step with every change of a title (views counted, the month's reset).
+  // titles of the category instead of checking the genre of every title. A trigger keeps the
+  // copies in step with every change of a title (views counted).
   `
   CREATE TABLE title_genres_new (
     genre          TEXT NOT NULL,
@@ -127,7 +127,11 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX title_genres_type_area_hits  ON title_genres (genre, type_id, vod_area, vod_hits);
   CREATE INDEX title_genres_type_area_score ON title_genres (genre, type_id, vod_area, vod_score);
   CREATE INDEX title_genres_type_area_month ON title_genres (genre, type_id, vod_area, vod_hits_month, vod_hits);
+  -- A change that only zeroes the month's views (the month's reset) is left to the statement
+  -- that makes it, which zeroes the genre rows in one pass: row by row it takes many times longer.
   CREATE TRIGGER title_genres_follow AFTER UPDATE OF type_id, vod_area, vod_lang, vod_year, vod_time, vod_hits, vod_score, vod_hits_month ON titles
+  WHEN NEW.vod_hits_month <> 0 OR OLD.type_id IS NOT NEW.type_id OR OLD.vod_area IS NOT NEW.vod_area OR OLD.vod_lang IS NOT NEW.vod_lang
+    OR OLD.vod_year IS NOT NEW.vod_year OR OLD.vod_time IS NOT NEW.vod_time OR OLD.vod_hits IS NOT NEW.vod_hits OR OLD.vod_score IS NOT NEW.vod_score
   BEGIN
     UPDATE title_genres SET type_id = NEW.type_id, vod_area = NEW.vod_area, vod_lang = NEW.vod_lang, vod_year = NEW.vod_year,
       vod_time = NEW.vod_time, vod_hits = NEW.vod_hits, vod_score = NEW.vod_score, vod_hits_month = NEW.vod_hits_month

@@ -563,6 +563,8 @@ export class Repository {
       () =>
         this.db.transaction(() => {
           const stored = this.getSetting('hits_month');
+          // The genre rows too, in one pass (the trigger leaves a reset of the month to this).
+          if (stored !== undefined && stored !== key) this.sql('UPDATE title_genres SET vod_hits_month = 0 WHERE vod_hits_month <> 0').run();
           reset = stored !== undefined && stored !== key && this.sql('UPDATE titles SET vod_hits_month = 0 WHERE vod_hits_month <> 0').run().changes > 0;
           if (reset) this.advanceRevision();
           if (stored !== key) this.setSetting('hits_month', key);
