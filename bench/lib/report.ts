@@ -6,6 +6,8 @@ import { BENCH_DIR, ROOT } from './util';
 
 export const RESULTS_FILE = join(BENCH_DIR, 'results/latest.json');
 const README = join(ROOT, 'README.md');
+/** Written by hand: for the goals a run leaves unmet, the cause measured and what would close it. */
+const NOTES = join(BENCH_DIR, 'goals.md');
 
 export interface GroupResult {
   title: string;
@@ -69,6 +71,7 @@ export function writeReadmeSection(results: Results, order: readonly string[]): 
     '',
     table(results, order),
     '',
+    ...(existsSync(NOTES) ? [readFileSync(NOTES, 'utf8').trim(), ''] : []),
   ].join('\n');
   writeFileSync(README, head + section);
 }
