@@ -42,6 +42,20 @@ function digest(file: string): string {
   }
 }
 
+/** Waits until the file holds at least `views` views of title 1 (counts are written about once a second). */
+async function waitForViews(file: string, views: number): Promise<void> {
+  const db = new Database(file, { readonly: true });
+  try {
+    for (const until = Date.now() + 10_000; Date.now() < until; ) {
+      if ((db.prepare('SELECT vod_hits FROM titles WHERE vod_id = 1').pluck().get() as number) >= views) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`title 1 never reached ${views} views in the file`);
+  } finally {
+    db.close();
+  }
+}
+
 /** A catalogue file big enough that its import spills into the WAL well before it commits. */
 function bigImportFile(titles: number): string {
   const content = '夜色里的长街上，'.repeat(600).slice(0, 5000);
@@ -143,8 +157,10 @@ describe('the database file', () => {
         return body.data.vod_hits;
       };
       seen = await hits(first.url);
-      // Each detail counts a view: the view counted by one process is read by the other, and
-      // the other's counts are no change of the catalogue, so the first keeps its answer.
+      // Each detail counts a view: the view counted by one process is read by the other once it
+      // is written (within about a second), and the other's counts are no change of the
+      // catalogue, so the first keeps its answer.
+      await waitForViews(dbFile, seen + 1);
       expect(await hits(secondUrl)).toBe(seen + 1);
       expect(await hits(first.url)).toBe(seen);
       const search = (await (await fetch(`${secondUrl}/cms-vod/search?title=${encodeURIComponent('星光')}`)).json()) as { total: number };

@@ -63,7 +63,11 @@ async function answers(app: FastifyInstance): Promise<string[]> {
   const all: string[] = [];
   for (const url of ADDRESSES) {
     const response = await app.inject({ url: encodeURI(url), headers: { host: 'tv.example' } });
-    all.push(`${url} ${response.statusCode} ${response.body}`);
+    // The views these very requests count are written once a second, at a moment of each
+    // service's own, so a view count may already include them in one service and not yet in the
+    // other; the counts themselves are compared row for row in the files.
+    const body = response.body.replace(/"(vod_hits|vod_hits_month)":\d+/g, '"$1":0');
+    all.push(`${url} ${response.statusCode} ${body}`);
   }
   return all;
 }
