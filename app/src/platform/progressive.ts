@@ -55,6 +55,16 @@ export function useDrawnCount(list: () => readonly unknown[], options: DrawnCoun
   return computed(() => Math.min(drawn.value, list().length));
 }
 
+/** Runs `fn` once the window has loaded (at once when it already has). Returns a cancel. */
+export function whenLoaded(fn: () => void): () => void {
+  if (document.readyState === 'complete') {
+    fn();
+    return () => undefined;
+  }
+  window.addEventListener('load', fn, { once: true });
+  return () => window.removeEventListener('load', fn);
+}
+
 /**
  * Runs `fn` once the window has loaded and then the main thread is idle (at the latest 1.5 s
  * after the load): for work that must not compete with the first screen. Returns a cancel.
@@ -72,11 +82,10 @@ export function whenLoadedAndIdle(fn: () => void): () => void {
       cancelIdle = () => clearTimeout(id);
     }
   };
-  if (document.readyState === 'complete') run();
-  else window.addEventListener('load', run, { once: true });
+  const cancelLoad = whenLoaded(run);
   return () => {
     cancelled = true;
-    window.removeEventListener('load', run);
+    cancelLoad();
     cancelIdle();
   };
 }

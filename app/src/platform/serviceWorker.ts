@@ -1,5 +1,6 @@
 /** The app's service worker, registered from the built app once the page has loaded. */
 import { log } from './log';
+import { whenLoaded } from './progressive';
 
 export const SERVICE_WORKER_URL = '/sw.js';
 
@@ -13,6 +14,5 @@ export function registerServiceWorker(): void {
   const register = (): void => {
     navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: '/' }).catch((error: unknown) => log('----service worker', error));
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  whenLoaded(register);
 }
