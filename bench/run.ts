@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     vite: version('vite'),
   };
 
-  const db = benchDatabase();
+  const db = await benchDatabase();
   const pageGroups = groups.filter((g) => g in PAGE_GROUPS);
   if (pageGroups.length) {
     log('building the app and the floor pages');

@@ -7,7 +7,7 @@
  */
 import fastifyStatic from '@fastify/static';
 import { buildApp } from '../catalogue/src/app';
-import { Repository } from '../catalogue/src/db/repository';
+import { openStore } from '../catalogue/src/db/openStore';
 
 interface ServeOptions {
   dbFile: string;
@@ -16,8 +16,8 @@ interface ServeOptions {
 }
 
 const opts = JSON.parse(process.argv[2] ?? '{}') as ServeOptions;
-const repo = Repository.open(opts.dbFile);
-const app = await buildApp({ repo, closeRepo: true, appDir: opts.appDir, logger: false });
+const store = await openStore({ dbFile: opts.dbFile }, { serving: true });
+const app = await buildApp({ store, closeStore: true, appDir: opts.appDir, logger: false });
 
 /** Bodies of the floor route by size, made once each. */
 const bodies = new Map<number, string>();

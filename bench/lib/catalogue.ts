@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Repository } from '../../catalogue/src/db/repository';
+import { openStore } from '../../catalogue/src/db/openStore';
 import { seedCatalogue } from '../../catalogue/src/seed/generate';
 import { log, ROOT, TMP_DIR } from './util';
 
@@ -26,7 +26,7 @@ function seedFingerprint(): string {
 }
 
 /** Seeds the master file when it is missing or stale; returns a fresh working copy's path. */
-export function benchDatabase(): { file: string; seeded: boolean } {
+export async function benchDatabase(): Promise<{ file: string; seeded: boolean }> {
   mkdirSync(TMP_DIR, { recursive: true });
   const master = join(TMP_DIR, `catalogue-${BENCH_TITLES}.db`);
   const stamp = `${master}.fingerprint`;
@@ -36,9 +36,9 @@ export function benchDatabase(): { file: string; seeded: boolean } {
     for (const f of [master, `${master}-wal`, `${master}-shm`, stamp]) rmSync(f, { force: true });
     log(`seeding ${BENCH_TITLES} titles (once; kept for later runs)`);
     const started = performance.now();
-    const repo = Repository.open(master);
-    seedCatalogue(repo, { titles: BENCH_TITLES });
-    repo.close();
+    const store = await openStore({ dbFile: master });
+    await seedCatalogue(store, { titles: BENCH_TITLES });
+    await store.close();
     writeFileSync(stamp, fingerprint);
     seeded = true;
     log(`seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -56,24 +56,25 @@ function writtenIn(db: Database.Database): Tally {
 
 async function serve(dbFile: string, port: number): Promise<void> {
   const { openDatabase } = await import('../src/db/open');
-  const { Repository } = await import('../src/db/repository');
+  const { SqliteStore } = await import('../src/db/sqlite');
   const { buildApp } = await import('../src/app');
   const { db } = openDatabase(dbFile, { busyTimeoutMs: 0 });
-  const repo = new Repository(db, { report: (message) => process.send?.({ report: message }) });
+  const store = new SqliteStore(db, { report: (message) => process.send?.({ report: message }) });
+  store.writeCountsOffThread();
   const counted: Tally = { views: 0, searches: 0 };
-  const countView = repo.countView.bind(repo);
-  const countSearch = repo.countSearch.bind(repo);
-  repo.countView = (id) => (counted.views++, countView(id));
-  repo.countSearch = (label) => (counted.searches++, countSearch(label));
-  const app = await buildApp({ repo, closeRepo: true, listenHost: HOST });
+  const countView = store.countView.bind(store);
+  const countSearch = store.countSearch.bind(store);
+  store.countView = (id) => (counted.views++, countView(id));
+  store.countSearch = (label) => (counted.searches++, countSearch(label));
+  const app = await buildApp({ store, closeStore: true, listenHost: HOST });
   await app.listen({ host: HOST, port });
   process.on('message', (message: { refuseWrites?: boolean; snapshot?: boolean }) => {
-    if (message.refuseWrites !== undefined) repo.counters.refuseWrites(message.refuseWrites);
+    if (message.refuseWrites !== undefined) store.counters.refuseWrites(message.refuseWrites);
     // Taken with no write under way (it resumes before any other task runs), so that no batch
     // the writing thread commits meanwhile is both written and still kept.
     if (message.snapshot) {
-      void repo.counters.settled().then(() =>
-        process.send?.({ snapshot: { counted: { ...counted }, kept: repo.counters.keptCounts(), written: writtenIn(db) } satisfies Snapshot }),
+      void store.countsSettled().then(() =>
+        process.send?.({ snapshot: { counted: { ...counted }, kept: store.counters.keptCounts(), written: writtenIn(db) } satisfies Snapshot }),
       );
     }
   });
@@ -212,11 +213,11 @@ async function run(): Promise<void> {
   watchdog.unref();
   let service: Service | undefined;
   try {
-    const { Repository } = await import('../src/db/repository');
+    const { openStore } = await import('../src/db/openStore');
     const { seedCatalogue } = await import('../src/seed/generate');
-    const seeding = Repository.open(dbFile);
-    seedCatalogue(seeding, { titles });
-    seeding.close();
+    const seeding = await openStore({ dbFile });
+    await seedCatalogue(seeding, { titles });
+    await seeding.close();
     const importPath = join(dir, 'import.json');
     importFile(importPath, imported);
 

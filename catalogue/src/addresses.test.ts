@@ -27,7 +27,7 @@ const OWN_IMAGES = {
 /** The addresses of every kind in the answers of getHome, search and vodDetail. */
 async function addressesSeen(settings: { mediaOrigin?: string; imageFiles?: boolean }) {
   const svc = await testService(30, settings);
-  importCatalogue(svc.repo, [OWN_IMAGES]);
+  await importCatalogue(svc.store, [OWN_IMAGES]);
   const get = <T>(url: string) => svc.get<T>(url, { host: 'tv.example' }).then((a) => a.data!);
   try {
     const home = await get<HomeFeed>('/cms-vod/getHome');
@@ -76,11 +76,11 @@ describe('draw-images', () => {
   it('should write the image at every drawn address as the service draws it, and remove files no title needs', async () => {
     const svc = await testService(30, { mediaOrigin: 'https://media.example', imageFiles: true });
     try {
-      importCatalogue(svc.repo, [OWN_IMAGES]);
-      expect(writeImageFiles(svc.repo, dir)).toEqual({ written: 60, removed: 0 });
+      await importCatalogue(svc.store, [OWN_IMAGES]);
+      expect(await writeImageFiles(svc.store, dir)).toEqual({ written: 60, removed: 0 });
       writeFileSync(join(dir, 'posters/logo.svg'), 'not a drawn image');
-      importCatalogue(svc.repo, [{ ...OWN_IMAGES, vod_id: 30 }]);
-      expect(writeImageFiles(svc.repo, dir)).toEqual({ written: 58, removed: 2 });
+      await importCatalogue(svc.store, [{ ...OWN_IMAGES, vod_id: 30 }]);
+      expect(await writeImageFiles(svc.store, dir)).toEqual({ written: 58, removed: 2 });
       const { data } = await svc.get<WireTitle[]>('/cms-vod/query?pageSize=100');
       const drawn = data!.flatMap((t) => [t.vod_pic, t.vod_pic_slide]).filter((a) => a.startsWith('https://media.example/'));
       expect(drawn).toHaveLength(58);

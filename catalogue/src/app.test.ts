@@ -59,7 +59,7 @@ describe('bad input', () => {
       }
     }
     expect(failures).toEqual([]);
-    expect(svc.repo.titleCount()).toBe(120);
+    expect(await svc.store.titleCount()).toBe(120);
   });
 
   it.each([
@@ -78,7 +78,7 @@ describe('bad input', () => {
 
   it('should hide the details of an internal failure', async () => {
     const broken = await testService(20);
-    broken.repo.close();
+    await broken.store.close();
     const answer = await broken.get('/cms-vod/vodDetail?id=1');
     expect(answer).toEqual({ status: 500, code: 500, msg: 'Internal error', data: null });
     await broken.app.close().catch(() => undefined);
@@ -120,7 +120,7 @@ describe('media', () => {
 describe('posters and slides', () => {
   it('should draw a title as SVG with its name escaped and only characters XML holds', async () => {
     // A NUL, as an older catalogue may hold, cannot be in an XML document.
-    const [id] = svc.repo.insertTitles([titleInput({ vod_name: `<i>&"'\u0000`, vod_remarks: "It's" })]);
+    const [id] = await svc.store.insertTitles([titleInput({ vod_name: `<i>&"'\u0000`, vod_remarks: "It's" })]);
     for (const folder of ['posters', 'slides']) {
       const res = await svc.app.inject(`/${folder}/${id}.svg`);
       expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);

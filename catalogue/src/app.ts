@@ -3,8 +3,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { VIEW_WRITE_MS } from './db/counters';
-import type { Repository } from './db/repository';
+import { type CatalogueStore, VIEW_WRITE_MS } from './db/store';
 import { failure } from './http/envelope';
 import { addResponseHeaders, COMMON_HEADERS, rawJsonAnswer } from './http/headers';
 import { compressAnswers } from './http/compress';
@@ -25,9 +24,9 @@ export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
 const VIEWS_PER_WRITE = 500;
 
 export interface AppOptions {
-  repo: Repository;
-  /** Close `repo` when the app closes. */
-  closeRepo?: boolean;
+  store: CatalogueStore;
+  /** Close `store` when the app closes. */
+  closeStore?: boolean;
   /** Origin of every address in answers; by default each request's own origin. */
   publicOrigin?: string;
   /** Where episode paths are served instead (a CDN or object store): an http(s) base address. */
@@ -43,8 +42,6 @@ export interface AppOptions {
   logger?: boolean;
   /** What kept answers may take in memory, in bytes. */
   answerBudgetBytes?: number;
-  /** Write the counts in a thread of their own (the default for a database file); otherwise on `repo`'s connection. */
-  countsOffThread?: boolean;
   /** Where answers are kept; by default a store of `answerBudgetBytes`. */
   answerStore?: AnswerStore;
   /** The address the service listens on; its own host names follow from it. */
@@ -117,14 +114,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const media = opts.mediaOrigin ? parseMediaOrigin(opts.mediaOrigin) : undefined;
   if (opts.imageFiles && !media) throw new Error('KINORO_IMAGES=files needs KINORO_MEDIA_ORIGIN, the origin that serves the image files');
   const ctx: RouteContext = {
-    repo: opts.repo,
+    store: opts.store,
     origin,
     addresses: (request) => {
       const own = origin(request);
       return { origin: own, media: media ?? own, images: opts.imageFiles && media ? media : own };
     },
     // Answers are kept for the service's own host names only, so that no client's Host decides what is kept.
-    answers: answerKeeper({ store: answers, generation: () => opts.repo.generation, origin, keeps: (request) => !!publicOrigin || own.has(hostName(origin(request))) }),
+    answers: answerKeeper({ store: answers, generation: () => opts.store.generation(), origin, keeps: (request) => !!publicOrigin || own.has(hostName(origin(request))) }),
   };
   compressAnswers(app, '/cms-vod/');
   for (const routes of [configRoutes, categoryRoutes, titleRoutes, searchRoutes]) {
@@ -134,25 +131,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await serveFiles(app, { mediaDir: opts.mediaDir ?? MEDIA_DIR, appDir: opts.appDir });
   addResponseHeaders(app);
 
-  // Counts are written about once a second, a slice of titles at a time (by default in a thread
-  // of their own); a write refused is tried again a second later. The second starts at a moment
-  // of its own in each process, so that processes serving one file do not all write at the same
-  // instants and meet each other's locks.
-  if (opts.countsOffThread ?? true) opts.repo.writeCountsOffThread();
+  // Counts are written about once a second, a slice of titles at a time; a write refused is
+  // tried again a second later. The second starts at a moment of its own in each process, so
+  // that processes serving one catalogue do not all write at the same instants and meet each
+  // other's locks.
   let flush: NodeJS.Timeout | undefined;
   const phase = setTimeout(() => {
-    flush = setInterval(() => opts.repo.counters.flush(VIEWS_PER_WRITE), VIEW_WRITE_MS);
+    flush = setInterval(() => opts.store.writeCounts(VIEWS_PER_WRITE), VIEW_WRITE_MS);
     flush.unref();
   }, Math.random() * VIEW_WRITE_MS);
   phase.unref();
   app.addHook('onClose', async () => {
     clearTimeout(phase);
     clearInterval(flush);
-    if (opts.closeRepo) opts.repo.close();
+    if (opts.closeStore) await opts.store.close();
     else {
-      await opts.repo.counters.settled();
-      opts.repo.counters.flush(Infinity, { now: true });
-      await opts.repo.counters.settled();
+      await opts.store.countsSettled();
+      opts.store.writeCounts(Infinity, { now: true });
+      await opts.store.countsSettled();
     }
   });
   return app;

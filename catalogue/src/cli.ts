@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { Repository } from './db/repository';
+import { openStore } from './db/openStore';
 import { writeImageFiles } from './images';
 import { exportCatalogue } from './import/export';
 import { describeRejection, importCatalogue, readCatalogueFile } from './import/run';
@@ -20,7 +20,7 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function main(argv: string[]): void {
+async function main(argv: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -35,14 +35,14 @@ function main(argv: string[]): void {
   });
   const [command, arg] = positionals;
   if (values.help || !command) return console.log(USAGE);
-  const repo = Repository.open(values.db ?? process.env.KINORO_DB ?? DEFAULT_DB);
+  const store = await openStore({ dbFile: values.db ?? process.env.KINORO_DB ?? DEFAULT_DB });
   try {
     if (command === 'import') {
       if (!arg) fail(USAGE);
       const data = readCatalogueFile(arg);
-      let result: ReturnType<typeof importCatalogue>;
+      let result: Awaited<ReturnType<typeof importCatalogue>>;
       try {
-        result = importCatalogue(repo, data, { replace: values.replace });
+        result = await importCatalogue(store, data, { replace: values.replace });
       } catch (error) {
         fail(`${error instanceof Error ? error.message : String(error)}; nothing was imported.`);
       }
@@ -53,24 +53,20 @@ function main(argv: string[]): void {
       console.log(`Imported ${result.imported} title(s).`);
     } else if (command === 'export') {
       if (!arg) fail(USAGE);
-      console.log(`Exported ${exportCatalogue(repo, arg)} title(s) to ${arg}.`);
+      console.log(`Exported ${await exportCatalogue(store, arg)} title(s) to ${arg}.`);
     } else if (command === 'draw-images') {
       if (!arg) fail(USAGE);
-      const { written, removed } = writeImageFiles(repo, arg);
+      const { written, removed } = await writeImageFiles(store, arg);
       console.log(`Wrote ${written} image(s) to ${arg}${removed ? `, removed ${removed} no title needs any more` : ''}.`);
     } else if (command === 'release') {
-      if (arg) writeRelease(repo, { version: arg, url: values.url ?? '', isRenew: values.renew ?? false, textInfo: values.note ?? [] });
-      console.log(JSON.stringify(readRelease(repo), null, 2));
+      if (arg) await writeRelease(store, { version: arg, url: values.url ?? '', isRenew: values.renew ?? false, textInfo: values.note ?? [] });
+      console.log(JSON.stringify(await readRelease(store), null, 2));
     } else {
       fail(USAGE);
     }
   } finally {
-    repo.close();
+    await store.close();
   }
 }
 
-try {
-  main(process.argv.slice(2));
-} catch (error) {
-  fail(error instanceof Error ? error.message : String(error));
-}
+main(process.argv.slice(2)).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

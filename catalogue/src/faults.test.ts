@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { openDatabase } from './db/open';
-import { Repository } from './db/repository';
+import { SqliteStore } from './db/sqlite';
 import { RETRY_MS } from './db/writeFaults';
 import { seedCatalogue } from './seed/generate';
 
@@ -14,7 +14,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 interface Fault {
   /** Makes the database refuse the service's writes; returns what lifts it. */
-  make(db: Database.Database, file: string, repo: Repository): () => void;
+  make(db: Database.Database, file: string, repo: SqliteStore): () => void;
   /** Counts written in a thread of their own, as the service does for a file. */
   offThread?: boolean;
 }
@@ -51,18 +51,19 @@ const FAULTS: [string, Fault][] = [
 describe.each(FAULTS)('with %s', (name, fault) => {
   it('should answer every read, keep the counts, report the fault once when it starts and once when it ends, then write them', async () => {
     const file = join(dir, `${name.replaceAll(' ', '-')}.db`);
-    const seeding = Repository.open(file);
-    seedCatalogue(seeding, { titles: 60 });
-    seeding.close();
+    const seeding = SqliteStore.open(file);
+    await seedCatalogue(seeding, { titles: 60 });
+    await seeding.close();
 
     let now = Date.UTC(2026, 4, 20);
     const reports: string[] = [];
     const { db } = openDatabase(file, { busyTimeoutMs: 0 });
-    const repo = new Repository(db, { clock: () => now, report: (m) => reports.push(m) });
-    const app = await buildApp({ repo, closeRepo: true, countsOffThread: !!fault.offThread });
+    const repo = new SqliteStore(db, { clock: () => now, report: (m) => reports.push(m) });
+    if (fault.offThread) repo.writeCountsOffThread();
+    const app = await buildApp({ store: repo, closeStore: true });
     const flushed = async () => {
-      repo.counters.flush();
-      await repo.counters.settled();
+      repo.writeCounts();
+      await repo.countsSettled();
     };
     const get = async (url: string) => {
       const response = await app.inject({ url });
@@ -97,7 +98,7 @@ describe.each(FAULTS)('with %s', (name, fault) => {
         await flushed();
       }
       // The counts not yet written are read all the same.
-      expect(repo.getTitle(3)!.vod_hits).toBe(before + 3);
+      expect((await repo.getTitle(3))!.vod_hits).toBe(before + 3);
       const hot = (await get('/cms-vod/hotSearch')).body.data as { label: string }[];
       expect(hot.map((h) => h.label)).toContain(keywords[0]);
       expect(hitsWritten(3)).toBe(before);

@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Repository } from './db/repository';
+import type { CatalogueStore } from './db/store';
 import type { TitleRow } from './model';
 
 /** Posters (portrait) and banner slides (wide) drawn as SVG from a title's name and id. */
@@ -93,15 +93,15 @@ const IMAGE_FILE = /^[0-9]+\.svg$/;
  * that no longer need one (a file is written aside and renamed, so a server of the folder never
  * sends half of one). Other files in the folders are left alone. Returns what was written.
  */
-export function writeImageFiles(repo: Repository, dir: string): { written: number; removed: number } {
+export async function writeImageFiles(store: CatalogueStore, dir: string): Promise<{ written: number; removed: number }> {
   let written = 0;
   let removed = 0;
   for (const [folder, { draw, own }] of Object.entries(DRAWN)) {
     const into = join(dir, folder);
     mkdirSync(into, { recursive: true });
     const kept = new Set<string>();
-    repo.transaction(() => {
-      for (let page = repo.titlesAfter(0, 1000); page.length; page = repo.titlesAfter(page.at(-1)!.vod_id, 1000)) {
+    await store.transaction(async (tx) => {
+      for (let page = await tx.titlesAfter(0, 1000); page.length; page = await tx.titlesAfter(page.at(-1)!.vod_id, 1000)) {
         for (const row of page) {
           if (row[own]) continue;
           const name = imageFile(row.vod_id);

@@ -1,4 +1,4 @@
-/** What the seed and the importer hand to the repository, and what the repository reads back. */
+/** What the seed and the importer hand to the catalogue store, and what it reads back. */
 
 /** Where the sample clips live under /media/; a seeded source names one and its episode count. */
 export type MediaKey = 'long' | 'short' | 'mp4';

@@ -1,5 +1,5 @@
 import type { VersionInfo } from '@kinoro/contract';
-import type { Repository } from './db/repository';
+import type { CatalogueStore } from './db/store';
 
 /** The app release the service announces (appConfig), kept in the settings table. */
 
@@ -8,8 +8,8 @@ const KEY = 'release';
 /** Announcing the app's own version: the app shows no update dialog. */
 export const DEFAULT_RELEASE: VersionInfo = { version: '1.0.0', url: '', isRenew: false, textInfo: [] };
 
-export function readRelease(repo: Repository): VersionInfo {
-  const stored = repo.getSetting(KEY);
+export async function readRelease(store: CatalogueStore): Promise<VersionInfo> {
+  const stored = await store.getSetting(KEY);
   return stored ? { ...DEFAULT_RELEASE, ...(JSON.parse(stored) as Partial<VersionInfo>) } : DEFAULT_RELEASE;
 }
 
@@ -22,9 +22,9 @@ export function releaseProblem(release: VersionInfo): string | undefined {
 }
 
 /** Checks and stores a release; throws an Error that says what is wrong. */
-export function writeRelease(repo: Repository, release: VersionInfo): void {
+export async function writeRelease(store: CatalogueStore, release: VersionInfo): Promise<void> {
   const problem = releaseProblem(release);
   if (problem) throw new Error(problem);
-  repo.setSetting(KEY, JSON.stringify({ version: release.version, url: release.url, isRenew: release.isRenew, textInfo: release.textInfo }));
-  repo.catalogueChanged();
+  await store.setSetting(KEY, JSON.stringify({ version: release.version, url: release.url, isRenew: release.isRenew, textInfo: release.textInfo }));
+  await store.catalogueChanged();
 }

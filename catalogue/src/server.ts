@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app';
 import { DEFAULT_DB, type ServerOptions, serverOptionsFromEnv } from './config';
-import { Repository } from './db/repository';
+import { openStore } from './db/openStore';
 import { DEFAULT_TITLES, seedCatalogue } from './seed/generate';
 import { isServingProcess, runPrimary } from './workers';
 
@@ -22,13 +22,12 @@ export interface RunningServer {
  */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
-  // The serving process never waits on another connection's lock: its writes are tried again later.
-  const repo = Repository.open(opts.dbFile ?? DEFAULT_DB, { busyTimeoutMs: 0 });
+  const store = await openStore({ dbFile: opts.dbFile ?? DEFAULT_DB }, { serving: true });
   try {
-    if (opts.seedTitles && !repo.readOnly && repo.titleCount() === 0) seedCatalogue(repo, { titles: opts.seedTitles });
+    if (opts.seedTitles && !store.readOnly && (await store.titleCount()) === 0) await seedCatalogue(store, { titles: opts.seedTitles });
     const app = await buildApp({
-      repo,
-      closeRepo: true,
+      store,
+      closeStore: true,
       appDir: opts.appDir,
       publicOrigin: opts.publicOrigin,
       mediaOrigin: opts.mediaOrigin,
@@ -49,9 +48,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : opts.port;
     const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-    return { url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`, readOnly: repo.readOnly, close: () => app.close() };
+    return { url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`, readOnly: store.readOnly, close: () => app.close() };
   } catch (error) {
-    if (repo.isOpen) repo.close();
+    await store.close();
     throw error;
   }
 }
@@ -62,17 +61,17 @@ const readOnlyNote = (why: string) => `The catalogue database is open read-only 
  * Opens the database (a `DatabaseError` for a file it cannot use) and fills it with the sample
  * catalogue when it holds no titles, once, before any process serves it.
  */
-export function prepareDatabase(file: string, titles = DEFAULT_TITLES): { readOnly?: string } {
+export async function prepareDatabase(file: string, titles = DEFAULT_TITLES): Promise<{ readOnly?: string }> {
   const created = !existsSync(file);
-  const repo = Repository.open(file);
+  const store = await openStore({ dbFile: file });
   try {
-    if (!repo.readOnly && repo.titleCount() === 0) {
+    if (!store.readOnly && (await store.titleCount()) === 0) {
       console.log(`${created ? 'Creating' : 'Filling'} the catalogue ${file} with ${titles} sample titles…`);
-      seedCatalogue(repo, { titles });
+      await seedCatalogue(store, { titles });
     }
-    return { readOnly: repo.readOnly };
+    return { readOnly: store.readOnly };
   } finally {
-    repo.close();
+    await store.close();
   }
 }
 
@@ -85,7 +84,7 @@ export async function runFromEnv(): Promise<void> {
   try {
     const options = serverOptionsFromEnv();
     if ((options.workers ?? 1) > 1 && !isServingProcess()) {
-      const { readOnly } = prepareDatabase(options.dbFile ?? DEFAULT_DB, options.seedTitles);
+      const { readOnly } = await prepareDatabase(options.dbFile ?? DEFAULT_DB, options.seedTitles);
       if (readOnly) console.warn(readOnlyNote(readOnly));
       runPrimary(options, options.workers ?? 1);
       return;

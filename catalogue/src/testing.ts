@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from './app';
-import { Repository } from './db/repository';
+import { openStore } from './db/openStore';
+import type { CatalogueStore } from './db/store';
 import type { Envelope } from './http/envelope';
 import type { TitleInput } from './model';
 import { seedCatalogue } from './seed/generate';
@@ -9,19 +10,27 @@ import { seedCatalogue } from './seed/generate';
 
 export interface TestService {
   app: FastifyInstance;
-  repo: Repository;
+  store: CatalogueStore;
   /** GET `url` in-process; the decoded envelope and the HTTP status. */
   get<T = unknown>(url: string, headers?: Record<string, string>): Promise<Envelope<T> & { status: number }>;
 }
 
-/** An app over an in-memory catalogue seeded with `titles` sample titles. */
+/**
+ * An empty catalogue of its own for one test, on the engine the tests run on: the tests that
+ * hold for every engine build their stores here.
+ */
+export function testStore(options: { clock?: () => number } = {}): Promise<CatalogueStore> {
+  return openStore({ dbFile: ':memory:' }, options);
+}
+
+/** An app over a catalogue of its own seeded with `titles` sample titles. */
 export async function testService(titles = 120, options: Partial<AppOptions> = {}): Promise<TestService> {
-  const repo = Repository.open(':memory:');
-  seedCatalogue(repo, { titles });
-  const app = await buildApp({ repo, closeRepo: true, ...options });
+  const store = await testStore();
+  await seedCatalogue(store, { titles });
+  const app = await buildApp({ store, closeStore: true, ...options });
   return {
     app,
-    repo,
+    store,
     async get(url, headers) {
       const response = await app.inject({ method: 'GET', url, headers });
       return { ...response.json(), status: response.statusCode };

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { serverOptionsFromEnv } from './config';
-import { Repository } from './db/repository';
+import { SqliteStore } from './db/sqlite';
 import { writeRelease } from './release';
 import { seedCatalogue } from './seed/generate';
 import { titleInput } from './testing';
@@ -43,19 +43,19 @@ function answeredBy(log: string): Set<number> {
   return new Set(log.split('\n').filter((line) => line.includes('"request completed"')).map((line) => (JSON.parse(line) as { pid: number }).pid));
 }
 
-function hits(file: string, id: number): number {
-  const repo = Repository.open(file);
+async function hits(file: string, id: number): Promise<number> {
+  const repo = SqliteStore.open(file);
   try {
-    return repo.getTitle(id)!.vod_hits;
+    return (await repo.getTitle(id))!.vod_hits;
   } finally {
-    repo.close();
+    await repo.close();
   }
 }
 
 /** Resolves once `test` holds (checked every 20 ms); fails after `ms`. */
-async function until(test: () => boolean, ms: number, what: string): Promise<void> {
+async function until(test: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
   const started = Date.now();
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() - started > ms) throw new Error(`${what} did not happen within ${ms} ms`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -106,10 +106,10 @@ describe('several service processes', () => {
 
   it('should serve one port from two processes whose counts add up and whose kept answers give way to a change, and replace one that is killed', async () => {
     const dbFile = join(dir, 'catalogue.db');
-    const repo = Repository.open(dbFile);
-    seedCatalogue(repo, { titles: 50 });
-    repo.close();
-    const before = hits(dbFile, 2);
+    const repo = SqliteStore.open(dbFile);
+    await seedCatalogue(repo, { titles: 50 });
+    await repo.close();
+    const before = await hits(dbFile, 2);
     const service: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'catalogue/src/server.ts'], {
       cwd: ROOT,
       env: { ...process.env, KINORO_DB: dbFile, KINORO_WORKERS: '2', PORT: '0', HOST: '127.0.0.1', KINORO_LOG: '1' },
@@ -127,16 +127,16 @@ describe('several service processes', () => {
       const pids = answeredBy(log);
       expect([...pids].sort()).toEqual(children(service.pid!).sort());
       // Each process writes what it counted about once a second; none is lost or written twice.
-      await until(() => hits(dbFile, 2) >= before + 40, 5000, 'writing the views');
-      expect(hits(dbFile, 2)).toBe(before + 40);
+      await until(async () => (await hits(dbFile, 2)) >= before + 40, 5000, 'writing the views');
+      expect(await hits(dbFile, 2)).toBe(before + 40);
 
       // Answers kept by each process give way to a change of the catalogue made elsewhere.
       const [name, version] = [(body: string) => (JSON.parse(body) as { data: { vod_name: string } }).data.vod_name, (body: string) => (JSON.parse(body) as { data: { version: { version: string } } }).data.version.version];
       expect(await answers(url, '/cms-vod/vodDetail?id=3', 6, name)).toEqual([expect.not.stringMatching('别处改名')]);
-      const other = Repository.open(dbFile);
-      other.insertTitles([titleInput({ vod_id: 3, vod_name: '别处改名' })]);
-      writeRelease(other, { version: '3.0.0', url: '', isRenew: false, textInfo: [] });
-      other.close();
+      const other = SqliteStore.open(dbFile);
+      await other.insertTitles([titleInput({ vod_id: 3, vod_name: '别处改名' })]);
+      await writeRelease(other, { version: '3.0.0', url: '', isRenew: false, textInfo: [] });
+      await other.close();
       expect(await answers(url, '/cms-vod/vodDetail?id=3', 6, name)).toEqual(['别处改名']);
       expect(await answers(url, '/cms-vod/appConfig', 6, version)).toEqual(['3.0.0']);
 
@@ -152,7 +152,7 @@ describe('several service processes', () => {
     }
     // Stopping writes what each process still held.
     expect(await ended).toBe(0);
-    expect(hits(dbFile, 2)).toBe(before + 60);
+    expect(await hits(dbFile, 2)).toBe(before + 60);
     expect(printed).toMatch(/A service process \(pid [0-9]+\) ended \(signal SIGKILL\) after [0-9.]+ s; another starts( in [0-9.]+ s)?\./);
     expect(printed).not.toMatch(/Cannot write/);
   });

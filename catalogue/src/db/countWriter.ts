@@ -1,9 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-
-/** How many distinct keywords the hot list keeps counting. */
-export const KEPT_KEYWORDS = 1000;
+import { KEPT_KEYWORDS } from './store';
 
 const ADD_VIEWS = 'UPDATE titles SET vod_hits = vod_hits + ?, vod_hits_month = vod_hits_month + ? WHERE vod_id = ?';
 const ADD_SEARCH = `INSERT INTO searches (keyword, label, count, last_at) VALUES (?, ?, ?, ?)

@@ -1,20 +1,18 @@
-import type Database from 'better-sqlite3';
 import type { CountBatch, CountWriter, SearchCount } from './countWriter';
+import { type StoredSearch, VIEW_WRITE_MS } from './store';
 import { foldText } from './text';
 import type { WriteFaults } from './writeFaults';
 
-export { KEPT_KEYWORDS } from './countWriter';
-/** Counts are written at most this often (a view after a quiet while is written at once). */
-export const VIEW_WRITE_MS = 1000;
 /** What is kept in memory while the database refuses writes; counts beyond it are dropped (and said so). */
 const MAX_KEPT_TITLES = 200_000;
 const MAX_KEPT_KEYWORDS = 10_000;
 
-export interface StoredSearch {
-  keyword: string;
-  label: string;
-  count: number;
-  last_at: number;
+/** How the hot list's written searches are read. */
+export interface SearchReader {
+  /** The `limit` most searched, most searched first, the latest first among equals. */
+  top(limit: number): Promise<StoredSearch[]>;
+  /** Those of these folded keywords that are written. */
+  of(keywords: string[]): Promise<StoredSearch[]>;
 }
 
 /**
@@ -39,9 +37,8 @@ export class Counters {
   /** Counts that did not fit in memory while writes failed. */
   private dropped = 0;
 
-  /** `sql` gives the prepared statement of a text (the repository's, shared) for reading. */
   constructor(
-    private readonly sql: (text: string) => Database.Statement,
+    private readonly searches: SearchReader,
     private readonly clock: () => number,
     private readonly faults: WriteFaults,
     private writer: CountWriter,
@@ -156,16 +153,13 @@ export class Counters {
    * The most searched keywords, as last typed: those written, with the counts not yet written
    * added, so that the list needs no write.
    */
-  hotKeywords(limit: number): string[] {
-    const stored = this.sql('SELECT keyword, label, count, last_at FROM searches ORDER BY count DESC, last_at DESC LIMIT ?').all(limit) as StoredSearch[];
+  async hotKeywords(limit: number): Promise<string[]> {
+    const stored = await this.searches.top(limit);
     const kept = [...this.pendingSearches, ...(this.underWay?.searches ?? [])];
     if (!kept.length) return stored.map((s) => s.label);
     const byKeyword = new Map(stored.map((s) => [s.keyword, s]));
     const missing = kept.map(([k]) => k).filter((k) => !byKeyword.has(k));
-    if (missing.length) {
-      const rows = this.sql('SELECT keyword, label, count, last_at FROM searches WHERE keyword IN (SELECT value FROM json_each(?))').all(JSON.stringify(missing)) as StoredSearch[];
-      for (const row of rows) byKeyword.set(row.keyword, row);
-    }
+    if (missing.length) for (const row of await this.searches.of(missing)) byKeyword.set(row.keyword, row);
     for (const [keyword, { label, n, at }] of kept) {
       const row = byKeyword.get(keyword);
       byKeyword.set(keyword, { keyword, label, count: (row?.count ?? 0) + n, last_at: Math.max(row?.last_at ?? 0, at) });

@@ -13,16 +13,16 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedCatalogue } from '../seed/generate';
 import { startServer } from '../server';
-import { Repository } from './repository';
+import { SqliteStore } from './sqlite';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'kinoro-durability-'));
 const dbFile = join(dir, 'catalogue.db');
 
-beforeAll(() => {
-  const repo = Repository.open(dbFile);
-  seedCatalogue(repo, { titles: 200 });
-  repo.close();
+beforeAll(async () => {
+  const repo = SqliteStore.open(dbFile);
+  await seedCatalogue(repo, { titles: 200 });
+  await repo.close();
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -123,13 +123,13 @@ describe('the database file', () => {
     expect(output).not.toContain('Imported');
     expect(child.signalCode).toBe('SIGKILL');
 
-    const repo = Repository.open(dbFile);
+    const repo = SqliteStore.open(dbFile);
     try {
-      expect(repo.titleCount()).toBe(200);
-      expect(repo.getTitle(100_000)).toBeUndefined();
-      expect(repo.searchTitles('导入标题', 10).total).toBe(0);
+      expect(await repo.titleCount()).toBe(200);
+      expect(await repo.getTitle(100_000)).toBeUndefined();
+      expect((await repo.searchTitles('导入标题', 10)).total).toBe(0);
     } finally {
-      repo.close();
+      await repo.close();
     }
     expect(digest(dbFile)).toBe(before);
   });
@@ -170,8 +170,8 @@ describe('the database file', () => {
       await exited(second);
       await first.close();
     }
-    const repo = Repository.open(dbFile);
-    expect(repo.getTitle(1)!.vod_hits).toBe(seen! + 3);
-    repo.close();
+    const repo = SqliteStore.open(dbFile);
+    expect((await repo.getTitle(1))!.vod_hits).toBe(seen! + 3);
+    await repo.close();
   });
 });

@@ -5,8 +5,10 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { TitleFilter, TitleOrder, TitleRow } from '../model';
 import { seedCatalogue } from '../seed/generate';
+import { testStore } from '../testing';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
-import { Repository } from './repository';
+import { SqliteStore } from './sqlite';
+import type { CatalogueStore } from './store';
 import { genreWords } from './text';
 
 const dir = mkdtempSync(join(tmpdir(), 'kinoro-migrations-'));
@@ -63,20 +65,20 @@ function filtersOf(all: TitleRow[], typeId: number): TitleFilter[] {
 }
 
 /** Each filter in each order, as pages of 7 and as one whole list, against the scan. */
-function expectPagesAsScanned(repo: Repository, typeId: number): void {
-  const all = repo.titlesAfter(0, 1e6);
+async function expectPagesAsScanned(repo: CatalogueStore, typeId: number): Promise<void> {
+  const all = await repo.titlesAfter(0, 1e6);
   for (const filter of filtersOf(all, typeId)) {
     for (const order of ORDERS) {
       const expected = bruteForce(all, filter, order);
       expect(expected.length, JSON.stringify(filter)).toBeGreaterThan(0);
-      expect(repo.queryTitles(filter, order, 1e6).map((t) => t.vod_id), `${JSON.stringify(filter)} ${order}`).toEqual(expected);
-      expect(repo.queryTitles(filter, order, 7, 14).map((t) => t.vod_id)).toEqual(expected.slice(14, 21));
+      expect((await repo.queryTitles(filter, order, 1e6)).map((t) => t.vod_id), `${JSON.stringify(filter)} ${order}`).toEqual(expected);
+      expect((await repo.queryTitles(filter, order, 7, 14)).map((t) => t.vod_id)).toEqual(expected.slice(14, 21));
     }
   }
 }
 
 describe('migrations', () => {
-  it('should bring a file of the first version up to date, keeping its titles and filtering them by area', () => {
+  it('should bring a file of the first version up to date, keeping its titles and filtering them by area', async () => {
     const file = join(dir, 'v1.db');
     const old = oldFile('v1.db', 1);
     const insert = old.prepare('INSERT INTO titles (vod_id, type_id, vod_name, name_folded, vod_area, vod_year) VALUES (?, 2, ?, ?, ?, 2020)');
@@ -84,12 +86,12 @@ describe('migrations', () => {
     insert.run(2, '乙', '乙', '大陆');
     old.close();
 
-    const repo = Repository.open(file);
+    const repo = SqliteStore.open(file);
     try {
-      expect(repo.queryTitles({ typeId: 2, genres: [], area: '韩国' }, '', 10).map((t) => t.vod_id)).toEqual([1]);
-      expect(repo.queryTitles({ typeId: 2, genres: [], area: '大陆' }, 'vod_hits', 10).map((t) => t.vod_id)).toEqual([2]);
+      expect((await repo.queryTitles({ typeId: 2, genres: [], area: '韩国' }, '', 10)).map((t) => t.vod_id)).toEqual([1]);
+      expect((await repo.queryTitles({ typeId: 2, genres: [], area: '大陆' }, 'vod_hits', 10)).map((t) => t.vod_id)).toEqual([2]);
     } finally {
-      repo.close();
+      await repo.close();
     }
     const db = new Database(file, { readonly: true });
     try {
@@ -101,12 +103,12 @@ describe('migrations', () => {
     }
   });
 
-  it('should give an older file genre rows that answer filtered pages as a scan of every title does, and keep them in step with views and the reset of the month', () => {
+  it('should give an older file genre rows that answer filtered pages as a scan of every title does, and keep them in step with views and the reset of the month', async () => {
     // The titles and genre rows of a sample catalogue, written into a file of the second version.
-    const sample = Repository.open(':memory:');
-    seedCatalogue(sample, { titles: 600 });
-    const titles = sample.titlesAfter(0, 1e6);
-    sample.close();
+    const sample = SqliteStore.open(':memory:');
+    await seedCatalogue(sample, { titles: 600 });
+    const titles = await sample.titlesAfter(0, 1e6);
+    await sample.close();
     const old = oldFile('v2.db', 2);
     const columns = Object.keys(titles[0]!);
     const insert = old.prepare(`INSERT INTO titles (name_folded, ${columns.join(', ')}) VALUES (@vod_name, ${columns.map((c) => `@${c}`).join(', ')})`);
@@ -120,35 +122,35 @@ describe('migrations', () => {
     old.close();
 
     let now = Date.UTC(2026, 4, 20);
-    const repo = Repository.open(join(dir, 'v2.db'), { clock: () => now });
+    const repo = SqliteStore.open(join(dir, 'v2.db'), { clock: () => now });
     try {
-      expectPagesAsScanned(repo, 2);
+      await expectPagesAsScanned(repo, 2);
       // Views move titles up the rankings: the genre rows follow.
       const [last] = bruteForce(titles, filtersOf(titles, 2)[0]!, 'vod_hits').slice(-1);
       for (let i = 0; i < 50_000; i++) repo.countView(last!);
-      repo.counters.flush();
-      expect(repo.queryTitles(filtersOf(titles, 2)[0]!, 'vod_hits', 1)[0]!.vod_id).toBe(last);
-      expectPagesAsScanned(repo, 2);
+      repo.writeCounts();
+      expect((await repo.queryTitles(filtersOf(titles, 2)[0]!, 'vod_hits', 1))[0]!.vod_id).toBe(last);
+      await expectPagesAsScanned(repo, 2);
       // A new month: every title's views this month start again from 0, then one is watched.
       now = Date.UTC(2026, 5, 1);
       repo.countView(last!);
-      repo.counters.flush();
-      expect(repo.queryTitles(filtersOf(titles, 2)[0]!, 'vod_hits_month', 2).map((t) => t.vod_hits_month)).toEqual([1, 0]);
-      expectPagesAsScanned(repo, 2);
+      repo.writeCounts();
+      expect((await repo.queryTitles(filtersOf(titles, 2)[0]!, 'vod_hits_month', 2)).map((t) => t.vod_hits_month)).toEqual([1, 0]);
+      await expectPagesAsScanned(repo, 2);
     } finally {
-      repo.close();
+      await repo.close();
     }
   });
 
-  it('should answer filtered pages of a newly seeded catalogue as a scan does, also after titles are replaced', () => {
-    const repo = Repository.open(':memory:');
+  it('should answer filtered pages of a newly seeded catalogue as a scan does, also after titles are replaced', async () => {
+    const repo = await testStore();
     try {
-      seedCatalogue(repo, { titles: 400 });
-      const [t] = repo.titlesAfter(10, 1);
-      repo.insertTitles([{ ...t!, vod_hits: 1e9, vod_class: '古装,悬疑', sources: [] }]);
-      for (const typeId of [1, 2]) expectPagesAsScanned(repo, typeId);
+      await seedCatalogue(repo, { titles: 400 });
+      const [t] = await repo.titlesAfter(10, 1);
+      await repo.insertTitles([{ ...t!, vod_hits: 1e9, vod_class: '古装,悬疑', sources: [] }]);
+      for (const typeId of [1, 2]) await expectPagesAsScanned(repo, typeId);
     } finally {
-      repo.close();
+      await repo.close();
     }
   });
 });

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { seedCatalogue } from '../seed/generate';
 import { MIGRATIONS } from './migrations';
-import { Repository } from './repository';
+import { SqliteStore } from './sqlite';
 
 /**
  * Start-up on files the service's user may not write, run as an unprivileged user: the tests
@@ -21,10 +21,10 @@ const top = mkdtempSync(join(tmpdir(), 'kinoro-permissions-'));
 chmodSync(top, 0o755);
 afterAll(() => rmSync(top, { recursive: true, force: true }));
 
-function seeded(file: string, journal: 'wal' | 'delete' = 'wal'): void {
-  const repo = Repository.open(file);
-  seedCatalogue(repo, { titles: 20 });
-  repo.close();
+async function seeded(file: string, journal: 'wal' | 'delete' = 'wal'): Promise<void> {
+  const repo = SqliteStore.open(file);
+  await seedCatalogue(repo, { titles: 20 });
+  await repo.close();
   if (journal === 'delete') {
     const db = new Database(file);
     db.pragma('journal_mode = DELETE');
@@ -36,7 +36,7 @@ const digest = (file: string) => createHash('sha256').update(readFileSync(file))
 
 interface Case {
   /** Makes the folder's files; returns the database file. */
-  arrange(folder: string): string;
+  arrange(folder: string): Promise<string> | string;
   /** What start-up prints, and whether it then serves (otherwise it exits with 1). */
   says: RegExp[];
   serves?: boolean;
@@ -46,9 +46,9 @@ const CASES: [string, Case][] = [
   [
     'a file it may read but not write, in a folder it may write',
     {
-      arrange(folder) {
+      async arrange(folder) {
         const file = join(folder, 'k.db');
-        seeded(file);
+        await seeded(file);
         chmodSync(file, 0o644);
         chmodSync(folder, 0o777);
         return file;
@@ -60,9 +60,9 @@ const CASES: [string, Case][] = [
   [
     'a file in rollback-journal mode in a folder it may not write',
     {
-      arrange(folder) {
+      async arrange(folder) {
         const file = join(folder, 'k.db');
-        seeded(file, 'delete');
+        await seeded(file, 'delete');
         chmodSync(file, 0o666);
         return file;
       },
@@ -73,9 +73,9 @@ const CASES: [string, Case][] = [
   [
     'a WAL file in a folder it may not write',
     {
-      arrange(folder) {
+      async arrange(folder) {
         const file = join(folder, 'k.db');
-        seeded(file);
+        await seeded(file);
         return file;
       },
       says: [/it is in WAL mode, and SQLite needs to create its side files \(.*k\.db-wal, .*k\.db-shm\) in the folder .* even to read it, which the service's user \(uid 65534\) may not\. Give that user write permission on the folder .*journal_mode = DELETE/],
@@ -84,9 +84,9 @@ const CASES: [string, Case][] = [
   [
     'a file it may not read',
     {
-      arrange(folder) {
+      async arrange(folder) {
         const file = join(folder, 'k.db');
-        seeded(file);
+        await seeded(file);
         chmodSync(file, 0o600);
         return file;
       },
@@ -96,9 +96,9 @@ const CASES: [string, Case][] = [
   [
     'a folder it may not enter',
     {
-      arrange(folder) {
+      async arrange(folder) {
         mkdirSync(join(folder, 'closed'));
-        seeded(join(folder, 'closed', 'k.db'));
+        await seeded(join(folder, 'closed', 'k.db'));
         chmodSync(join(folder, 'closed'), 0o700);
         return join(folder, 'closed', 'k.db');
       },
@@ -155,7 +155,7 @@ describe.skipIf(!asRoot)('start-up as a user who may not write the database', ()
     const folder = join(top, name.replaceAll(/[^a-z]+/g, '-'));
     mkdirSync(folder);
     chmodSync(folder, 0o755);
-    const file = c.arrange(folder);
+    const file = await c.arrange(folder);
     const before = c.serves ? digest(file) : '';
     const child = spawn('runuser', ['-u', 'nobody', '--', process.execPath, '--import', 'tsx', 'catalogue/src/server.ts'], {
       cwd: ROOT,

@@ -127,7 +127,7 @@ export interface AnswerKeeper {
    * Returns what was sent. An error thrown by `make` goes to the error handler, and nothing is
    * kept.
    */
-  send(request: FastifyRequest, reply: FastifyReply, options: KeepOptions, make: () => Envelope<unknown>): Promise<KeptAnswer>;
+  send(request: FastifyRequest, reply: FastifyReply, options: KeepOptions, make: () => Promise<Envelope<unknown>>): Promise<KeptAnswer>;
 }
 
 export interface KeeperOptions {
@@ -148,7 +148,7 @@ export function answerKeeper(opts: KeeperOptions): AnswerKeeper {
       const fullKey = keeps ? JSON.stringify([opts.generation(), request.routeOptions.url, opts.origin(request), ...key]) : '';
       let answer = keeps ? opts.store.get(fullKey) : undefined;
       if (!answer) {
-        const envelope = make();
+        const envelope = await make();
         answer = { json: reply.serialize(envelope) as string, total: envelope.total };
         if (keeps) opts.store.set(fullKey, answer, ttlMs);
       }

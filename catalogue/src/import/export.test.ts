@@ -8,9 +8,10 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { Repository } from '../db/repository';
+import { SqliteStore } from '../db/sqlite';
 import { readRelease, writeRelease } from '../release';
 import { seedCatalogue } from '../seed/generate';
+import { testStore } from '../testing';
 import { exportCatalogue } from './export';
 import { describeRejection, importCatalogue, readCatalogueFile } from './run';
 
@@ -34,10 +35,10 @@ function digest(file: string): string {
 }
 
 /** A sample catalogue with an imported title of its own, views and searches counted, and a release. */
-function sampleCatalogue(file: string): Repository {
-  const repo = Repository.open(file);
-  seedCatalogue(repo, { titles: 300 });
-  importCatalogue(repo, [{
+async function sampleCatalogue(file: string): Promise<SqliteStore> {
+  const repo = SqliteStore.open(file);
+  await seedCatalogue(repo, { titles: 300 });
+  await importCatalogue(repo, [{
     vod_id: 9001, type_id: 4, vod_name: '外链的动画', vod_pic: 'https://img.example/9001.jpg', vod_pic_slide: '/media/slide.png',
     vod_content: '第一行\n第二行', vod_time: 1_700_000_000,
     vod_play_from: [{ label: '乙', sort: 5 }, { label: '甲', sort: -1 }],
@@ -45,8 +46,8 @@ function sampleCatalogue(file: string): Repository {
   }]);
   for (const id of [1, 1, 2, 9001, 300]) repo.countView(id);
   for (const keyword of ['星辰', 'Hello', '星辰', '山河']) repo.countSearch(keyword);
-  repo.counters.flush();
-  writeRelease(repo, { version: '2.0.1', url: 'https://get.example/app', isRenew: true, textInfo: ['新的播放器', '更快'] });
+  repo.writeCounts();
+  await writeRelease(repo, { version: '2.0.1', url: 'https://get.example/app', isRenew: true, textInfo: ['新的播放器', '更快'] });
   return repo;
 }
 
@@ -75,17 +76,17 @@ async function answers(app: FastifyInstance): Promise<string[]> {
 describe('export', () => {
   it('should write a catalogue that an import into a new database takes back unchanged', async () => {
     const [from, to, file, again] = ['from.db', 'to.db', 'catalogue.json', 'again.json'].map((name) => join(dir, name));
-    const source = sampleCatalogue(from!);
-    expect(exportCatalogue(source, file!)).toBe(301);
-    const target = Repository.open(to!);
-    expect(importCatalogue(target, readCatalogueFile(file!), { replace: true })).toEqual({ imported: 301, rejected: [] });
-    expect(readRelease(target)).toEqual(readRelease(source));
-    expect(target.viewsMonth()).toBe(source.viewsMonth());
-    exportCatalogue(target, again!);
+    const source = await sampleCatalogue(from!);
+    expect(await exportCatalogue(source, file!)).toBe(301);
+    const target = SqliteStore.open(to!);
+    expect(await importCatalogue(target, readCatalogueFile(file!), { replace: true })).toEqual({ imported: 301, rejected: [] });
+    expect(await readRelease(target)).toEqual(await readRelease(source));
+    expect(await target.viewsMonth()).toBe(await source.viewsMonth());
+    await exportCatalogue(target, again!);
     expect(readFileSync(again!, 'utf8')).toBe(readFileSync(file!, 'utf8'));
     // Seeded sources are stored compactly again, so the tables are the same row for row.
     expect(digest(to!)).toBe(digest(from!));
-    const [a, b] = [await buildApp({ repo: source, closeRepo: true }), await buildApp({ repo: target, closeRepo: true })];
+    const [a, b] = [await buildApp({ store: source, closeStore: true }), await buildApp({ store: target, closeStore: true })];
     try {
       expect(await answers(b)).toEqual(await answers(a));
     } finally {
@@ -93,21 +94,21 @@ describe('export', () => {
     }
   });
 
-  it('should start the monthly views again from 0 when the file holds those of a month that is over', () => {
-    const repo = Repository.open(':memory:');
-    seedCatalogue(repo, { titles: 20 });
+  it('should start the monthly views again from 0 when the file holds those of a month that is over', async () => {
+    const repo = await testStore();
+    await seedCatalogue(repo, { titles: 20 });
     const record = { type_id: 1, vod_name: '上月的片', vod_hits: 50, vod_hits_month: 20, vod_play_from: [{ label: '线路', sort: 1 }], vod_play_url: [{ list: [{ label: '正片', url: '/media/mp4/clip7.mp4' }] }] };
     const december = Date.UTC(2026, 11, 24);
     for (const [views_month, monthly] of [['2026-12', 20], ['2026-11', 0], [undefined, 20]] as const) {
-      importCatalogue(repo, { views_month, titles: [{ ...record, vod_id: 500 }] }, { now: december });
-      expect([views_month, repo.getTitle(500)?.vod_hits_month, repo.getTitle(500)?.vod_hits]).toEqual([views_month, monthly, 50]);
+      await importCatalogue(repo, { views_month, titles: [{ ...record, vod_id: 500 }] }, { now: december });
+      expect([views_month, (await repo.getTitle(500))?.vod_hits_month, (await repo.getTitle(500))?.vod_hits]).toEqual([views_month, monthly, 50]);
     }
-    repo.close();
+    await repo.close();
   });
 
-  it('should refuse a file with a fault outside its titles, naming it, and import nothing of it', () => {
-    const repo = Repository.open(':memory:');
-    seedCatalogue(repo, { titles: 20 });
+  it('should refuse a file with a fault outside its titles, naming it, and import nothing of it', async () => {
+    const repo = await testStore();
+    await seedCatalogue(repo, { titles: 20 });
     const titles = [{ vod_id: 77, type_id: 1, vod_name: '新片', vod_play_from: [{ label: '线路', sort: 1 }], vod_play_url: [{ list: [{ label: '正片', url: '/m.mp4' }] }] }];
     const cases: [Record<string, unknown>, string][] = [
       [{ release: { version: '2.0', isRenew: true } }, 'release: a mandatory update needs an update address (--url)'],
@@ -119,11 +120,11 @@ describe('export', () => {
       [{ titles: {} }, 'file: titles must be a non-empty list of titles'],
     ];
     for (const [fields, reason] of cases) {
-      const { imported, rejected } = importCatalogue(repo, { titles, ...fields });
+      const { imported, rejected } = await importCatalogue(repo, { titles, ...fields });
       expect([imported, rejected.map(describeRejection).join(' | ')]).toEqual([0, reason.startsWith('record') || reason.startsWith('file') ? reason : `file: ${reason}`]);
     }
-    expect([repo.getTitle(77), repo.storedSearches(), readRelease(repo).version]).toEqual([undefined, [], '1.0.0']);
-    repo.close();
+    expect([await repo.getTitle(77), await repo.storedSearches(), (await readRelease(repo)).version]).toEqual([undefined, [], '1.0.0']);
+    await repo.close();
   });
 
   it('should be run from the command line, and refuse an empty catalogue', () => {

@@ -1,5 +1,5 @@
 import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import type { Repository } from '../db/repository';
+import type { CatalogueStore } from '../db/store';
 import { inSortOrder } from '../present';
 import { readRelease } from '../release';
 import type { SourceRow, TitleRow } from '../model';
@@ -32,18 +32,19 @@ export function exportedTitle(row: TitleRow, sources: readonly SourceRow[]): Rec
  * Writes the catalogue to `file`, one title a line, from one state of the database (a service
  * may keep counting meanwhile). The file appears only when complete. Returns the titles written.
  */
-export function exportCatalogue(repo: Repository, file: string): number {
+export async function exportCatalogue(store: CatalogueStore, file: string): Promise<number> {
   const partial = `${file}.partial-${process.pid}`;
   const fd = openSync(partial, 'w');
   let written = 0;
   try {
     const write = (text: string) => writeSync(fd, text);
-    repo.transaction(() => {
-      const searches = repo.storedSearches().map(({ label, count, last_at }) => ({ label, count, last_at }));
-      write(`{"views_month":${JSON.stringify(repo.viewsMonth())},\n"release":${JSON.stringify(readRelease(repo))},\n`);
+    await store.transaction(async (tx) => {
+      const searches = (await tx.storedSearches()).map(({ label, count, last_at }) => ({ label, count, last_at }));
+      write(`{"views_month":${JSON.stringify(await tx.viewsMonth())},\n"release":${JSON.stringify(await readRelease(tx))},\n`);
       write(`"searches":${JSON.stringify(searches)},\n"titles":[`);
-      for (let page = repo.titlesAfter(0, PAGE); page.length; page = repo.titlesAfter(page.at(-1)!.vod_id, PAGE)) {
-        const lines = page.map((row) => JSON.stringify(exportedTitle(row, repo.sources(row))));
+      for (let page = await tx.titlesAfter(0, PAGE); page.length; page = await tx.titlesAfter(page.at(-1)!.vod_id, PAGE)) {
+        const sources = await Promise.all(page.map((row) => tx.sources(row)));
+        const lines = page.map((row, i) => JSON.stringify(exportedTitle(row, sources[i]!)));
         write(`${written ? ',' : ''}\n${lines.join(',\n')}`);
         written += page.length;
       }

@@ -36,7 +36,7 @@ afterEach(() => svc.app.close());
 
 describe('import', () => {
   it('should store titles so that the detail answer gives back the same pairing of sources and lists', async () => {
-    const result = importCatalogue(svc.repo, [record()]);
+    const result = await importCatalogue(svc.store, [record()]);
     expect(result).toEqual({ imported: 1, rejected: [] });
     const { data } = await svc.get<WireDetail>('/cms-vod/vodDetail?id=5001', { host: 'tv.example' });
     expect(data!.vod_play_from).toEqual(record().vod_play_from);
@@ -49,60 +49,60 @@ describe('import', () => {
   });
 
   it('should replace a title with the same id, and no longer find it by its old name', async () => {
-    importCatalogue(svc.repo, [record()]);
-    importCatalogue(svc.repo, [record({ vod_name: '改名以后' })]);
+    await importCatalogue(svc.store, [record()]);
+    await importCatalogue(svc.store, [record({ vod_name: '改名以后' })]);
     expect((await svc.get('/cms-vod/search?title=导入')).total).toBe(0);
     expect((await svc.get('/cms-vod/search?title=改名以后')).total).toBe(1);
-    expect(svc.repo.titleCount()).toBe(31);
+    expect(await svc.store.titleCount()).toBe(31);
   });
 
-  it('should give new titles ids that no title of the file or the catalogue has', () => {
-    importCatalogue(svc.repo, [record({ vod_id: undefined, vod_name: '无编号' }), record({ vod_id: 31 }), record({ vod_id: 5 })]);
-    expect(svc.repo.titleCount()).toBe(32);
-    expect(svc.repo.getTitle(32)!.vod_name).toBe('无编号');
+  it('should give new titles ids that no title of the file or the catalogue has', async () => {
+    await importCatalogue(svc.store, [record({ vod_id: undefined, vod_name: '无编号' }), record({ vod_id: 31 }), record({ vod_id: 5 })]);
+    expect(await svc.store.titleCount()).toBe(32);
+    expect((await svc.store.getTitle(32))!.vod_name).toBe('无编号');
   });
 
-  it('should give every import of titles without ids new ones, never replacing a title', () => {
+  it('should give every import of titles without ids new ones, never replacing a title', async () => {
     const first = record({ vod_id: undefined, vod_name: '第一部' });
-    importCatalogue(svc.repo, [first]);
-    importCatalogue(svc.repo, [record({ vod_id: undefined, vod_name: '第二部' })]);
-    expect([svc.repo.getTitle(31)?.vod_name, svc.repo.getTitle(32)?.vod_name]).toEqual(['第一部', '第二部']);
+    await importCatalogue(svc.store, [first]);
+    await importCatalogue(svc.store, [record({ vod_id: undefined, vod_name: '第二部' })]);
+    expect([(await svc.store.getTitle(31))?.vod_name, (await svc.store.getTitle(32))?.vod_name]).toEqual(['第一部', '第二部']);
   });
 
   it.each([
     ['999999999999999', 200],
     ['1000000000000000', 400],
   ])('should take vod_id %s only when the detail and poster addresses take it', async (id, status) => {
-    const { rejected } = importCatalogue(svc.repo, [record({ vod_id: id })]);
+    const { rejected } = await importCatalogue(svc.store, [record({ vod_id: id })]);
     expect(rejected.map(describeRejection)).toEqual(status === 200 ? [] : [expect.stringContaining('vod_id must be a whole number from 1 to 999999999999999')]);
     if (status !== 200) return;
     expect((await svc.get(`/cms-vod/vodDetail?id=${id}`)).code).toBe(200);
     expect((await svc.app.inject(`/posters/${id}.svg`)).statusCode).toBe(200);
   });
 
-  it('should refuse a title without an id once the largest id is taken, and store nothing', () => {
-    importCatalogue(svc.repo, [record({ vod_id: 999_999_999_999_999 })]);
-    expect(() => importCatalogue(svc.repo, [record({ vod_id: 7, vod_name: '改名' }), record({ vod_id: undefined, vod_name: '无编号' })])).toThrow(
+  it('should refuse a title without an id once the largest id is taken, and store nothing', async () => {
+    await importCatalogue(svc.store, [record({ vod_id: 999_999_999_999_999 })]);
+    await expect(importCatalogue(svc.store, [record({ vod_id: 7, vod_name: '改名' }), record({ vod_id: undefined, vod_name: '无编号' })])).rejects.toThrow(
       'No title id is left for "无编号": 999999999999999 is the largest and is taken; give it a vod_id',
     );
-    expect(svc.repo.getTitle(7)?.vod_name).not.toBe('改名');
-    expect(svc.repo.titleCount()).toBe(31);
+    expect((await svc.store.getTitle(7))?.vod_name).not.toBe('改名');
+    expect(await svc.store.titleCount()).toBe(31);
   });
 
   it.each([
     [[titleInput({ vod_name: '甲' }), titleInput({ vod_id: 31, vod_name: '乙' })], 'vod_id 31 of "乙" was given to "甲" automatically'],
     [[titleInput({ vod_id: 31, vod_name: '乙' }), titleInput({ vod_name: '甲' })], 'The id 31 given to "甲" automatically is taken by "乙"'],
-  ])('should fail, naming both, when an automatic id meets another title: %#', (titles, message) => {
-    expect(() => svc.repo.insertTitles(titles)).toThrow(message);
-    expect(svc.repo.titleCount()).toBe(30);
+  ])('should fail, naming both, when an automatic id meets another title: %#', async (titles, message) => {
+    await expect(svc.store.insertTitles(titles)).rejects.toThrow(message);
+    expect(await svc.store.titleCount()).toBe(30);
   });
 
-  it('should drop every other title with replace', () => {
-    importCatalogue(svc.repo, [record(), record({ vod_id: undefined, vod_name: '另一部' })], { replace: true });
-    expect(svc.repo.titleCount()).toBe(2);
+  it('should drop every other title with replace', async () => {
+    await importCatalogue(svc.store, [record(), record({ vod_id: undefined, vod_name: '另一部' })], { replace: true });
+    expect(await svc.store.titleCount()).toBe(2);
   });
 
-  it('should report every rejected record by position and reason, and import nothing', () => {
+  it('should report every rejected record by position and reason, and import nothing', async () => {
     const file = [
       record({ vod_id: 6001 }),
       record({ vod_id: 6002, vod_name: '' }),
@@ -115,11 +115,11 @@ describe('import', () => {
       record({ vod_id: 6001 }),
       record({ vod_id: 6010, vod_play_url: [{ list: [] }, { list: [{ label: '1', url: '/m', value: 3 }] }] }),
     ];
-    const before = svc.repo.titleCount();
-    const { imported, rejected } = importCatalogue(svc.repo, file);
+    const before = await svc.store.titleCount();
+    const { imported, rejected } = await importCatalogue(svc.store, file);
     expect(imported).toBe(0);
-    expect(svc.repo.titleCount()).toBe(before);
-    expect(svc.repo.getTitle(6001)).toBeUndefined();
+    expect(await svc.store.titleCount()).toBe(before);
+    expect(await svc.store.getTitle(6001)).toBeUndefined();
     const lines = rejected.map(describeRejection);
     expect(rejected.map((r) => r.position)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(lines).toEqual([
@@ -149,8 +149,8 @@ describe('import', () => {
     ['an empty label', source('', '/m.mp4'), ['vod_play_url[0].list[0].label is required']],
     ['a type_id that is no number', { type_id: 'abc' }, ['type_id must be a whole number from 1 to 999999999']],
     ['a sort that is no number', { vod_play_from: [{ label: '乙', sort: 'x' }, { label: '甲', sort: 0 }] }, ['vod_play_from[0].sort must be a whole number from -1000000 to 1000000']],
-  ])('should check %s with one reason per fault', (_case, overrides, reasons) => {
-    expect(importCatalogue(svc.repo, [record(overrides)]).rejected.flatMap((r) => r.reasons)).toEqual(reasons);
+  ])('should check %s with one reason per fault', async (_case, overrides, reasons) => {
+    expect((await importCatalogue(svc.store, [record(overrides)])).rejected.flatMap((r) => r.reasons)).toEqual(reasons);
   });
 
   it('should read a catalogue file with or without a byte-order mark, and refuse one that is not UTF-8', () => {
@@ -173,16 +173,16 @@ describe('import', () => {
     await svc.get('/cms-vod/search?title=星光');
     await svc.get('/cms-vod/hotSearch');
     await svc.get('/cms-vod/search?title=山河');
-    importCatalogue(svc.repo, [record()], { replace: true });
+    await importCatalogue(svc.store, [record()], { replace: true });
     expect((await svc.get<{ label: string }[]>('/cms-vod/hotSearch')).data).toEqual([{ label: '导入的剧' }]);
   });
 
-  it('should store nothing when the database refuses one title midway', () => {
-    const before = svc.repo.titleCount();
+  it('should store nothing when the database refuses one title midway', async () => {
+    const before = await svc.store.titleCount();
     const broken = titleInput({ vod_name: null as unknown as string });
-    expect(() => svc.repo.insertTitles([titleInput({ vod_id: 7001 }), broken])).toThrow();
-    expect(svc.repo.titleCount()).toBe(before);
-    expect(svc.repo.getTitle(7001)).toBeUndefined();
+    await expect(svc.store.insertTitles([titleInput({ vod_id: 7001 }), broken])).rejects.toThrow();
+    expect(await svc.store.titleCount()).toBe(before);
+    expect(await svc.store.getTitle(7001)).toBeUndefined();
   });
 
   it('should be run from the command line, exiting with 1 and the reasons when a record is rejected', () => {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { monthKey, type Repository } from '../db/repository';
+import { type CatalogueStore, monthKey } from '../db/store';
 import { MAX_TITLE_ID } from '../http/params';
 import { generatedEpisodes, MEDIA_KEYS } from '../media';
 import type { SourceInput } from '../model';
@@ -35,11 +35,11 @@ function compact(source: SourceInput, typeId: number): SourceInput {
  * `vod_id` are replaced, the others added, and the file's searches add to those counted.
  * Monthly views of a month that is over start again from 0, as the service's own do.
  */
-export function importCatalogue(repo: Repository, data: unknown, options: { replace?: boolean; now?: number } = {}): ImportResult {
+export function importCatalogue(store: CatalogueStore, data: unknown, options: { replace?: boolean; now?: number } = {}): Promise<ImportResult> {
   const now = options.now ?? Date.now();
-  return repo.transaction(() => {
-    if (repo.categories(0).length === 0) repo.replaceCategories(categoryRows());
-    const { titles, rejected, release, searches, viewsMonth } = checkCatalogue(data, repo.categoryIds(), Math.floor(now / 1000));
+  return store.transaction(async (tx) => {
+    if ((await tx.categories(0)).length === 0) await tx.replaceCategories(categoryRows());
+    const { titles, rejected, release, searches, viewsMonth } = checkCatalogue(data, await tx.categoryIds(), Math.floor(now / 1000));
     if (rejected.length) return { imported: 0, rejected };
     const pastMonth = viewsMonth !== undefined && viewsMonth !== monthKey(now);
     const stored = titles.map((t) => ({
@@ -49,9 +49,9 @@ export function importCatalogue(repo: Repository, data: unknown, options: { repl
     }));
     // New titles get ids after every id in use or given, so that none replaces another of the file.
     const idsAfter = titles.reduce((max, t) => Math.max(max, t.vod_id ?? 0), 0);
-    repo.insertTitles(stored, { replaceAll: options.replace, idsAfter, maxId: MAX_TITLE_ID });
-    if (searches?.length) repo.addSearches(searches);
-    if (release) writeRelease(repo, release);
+    await tx.insertTitles(stored, { replaceAll: options.replace, idsAfter, maxId: MAX_TITLE_ID });
+    if (searches?.length) await tx.addSearches(searches);
+    if (release) await writeRelease(tx, release);
     return { imported: titles.length, rejected };
   }, { writes: true });
 }

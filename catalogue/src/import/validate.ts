@@ -1,5 +1,5 @@
 import type { VersionInfo } from '@kinoro/contract';
-import { KEPT_KEYWORDS } from '../db/counters';
+import { KEPT_KEYWORDS } from '../db/store';
 import { foldText } from '../db/text';
 import { MAX_KEYWORD, MAX_TITLE_ID } from '../http/params';
 import type { EpisodeInput, ListedSource, TitleInput } from '../model';

@@ -58,7 +58,7 @@ describe('appConfig', () => {
   it('should announce version 1.0.0 until a release is set, then that release', async () => {
     expect((await svc.get<{ version: VersionInfo }>('/cms-vod/appConfig')).data).toEqual({ version: DEFAULT_RELEASE });
     const release = { version: '1.1.0', url: 'https://kinoro.example/app', isRenew: true, textInfo: ['更快的搜索', '新的片库'] };
-    writeRelease(svc.repo, release);
+    await writeRelease(svc.store, release);
     expect((await svc.get<{ version: VersionInfo }>('/cms-vod/appConfig')).data).toEqual({ version: release });
   });
 
@@ -66,7 +66,7 @@ describe('appConfig', () => {
     { version: '1.1 beta', url: '', isRenew: false, textInfo: [] },
     { version: '1.1.0', url: 'javascript:alert(1)', isRenew: false, textInfo: [] },
     { version: '1.1.0', url: '', isRenew: true, textInfo: [] },
-  ])('should refuse the release %j', (release) => {
-    expect(() => writeRelease(svc.repo, release)).toThrow();
+  ])('should refuse the release %j', async (release) => {
+    await expect(writeRelease(svc.store, release)).rejects.toThrow();
   });
 });

@@ -12,19 +12,20 @@ const HOME_ENTRY: TypeRecord = { type_id: 'home', type_name: '推荐', type_exte
 
 /** getHome (banner, one block per category, the category tabs) and vodType. */
 export const categoryRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { repo } = ctx;
+  const { store } = ctx;
 
   app.get('/getHome', { schema: { response: envelope(home) } }, async (request) => {
     const at = ctx.addresses(request);
-    const categories = repo.categories(0);
-    const list = categories.map((c) => ({
+    const categories = await store.categories(0);
+    const [banner, ...blocks] = await Promise.all([store.bannerTitles(BANNER_SIZE), ...categories.map((c) => store.mostWatched(CARD_SIZE, c.type_id))]);
+    const list = categories.map((c, i) => ({
       label: `热播${c.type_name}`,
       more: true,
       type_id: c.type_id,
-      list: repo.mostWatched(CARD_SIZE, c.type_id).map((row) => wireTitle(row, at)),
+      list: blocks[i]!.map((row) => wireTitle(row, at)),
     }));
     return ok({
-      banner: repo.bannerTitles(BANNER_SIZE).map((row) => wireTitle(row, at)),
+      banner: banner!.map((row) => wireTitle(row, at)),
       list,
       type: [HOME_ENTRY, ...categories.map(wireCategory)],
     });
@@ -33,6 +34,6 @@ export const categoryRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ct
   app.get<{ Querystring: Query<'type_pid'> }>(
     '/vodType',
     { schema: { querystring: querySchema(['type_pid']), response: envelope(categoryList) } },
-    async (request) => ok(repo.categories(Number(request.query.type_pid || 0)).map(wireCategory)),
+    async (request) => ok((await store.categories(Number(request.query.type_pid || 0))).map(wireCategory)),
   );
 };

@@ -6,5 +6,5 @@ import type { RouteOptions } from './context';
 
 /** appConfig: the release of the app that the service announces. */
 export const configRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.get('/appConfig', { schema: { response: envelope(appConfig) } }, async () => ok({ version: readRelease(ctx.repo) }));
+  app.get('/appConfig', { schema: { response: envelope(appConfig) } }, async () => ok({ version: await readRelease(ctx.store) }));
 };

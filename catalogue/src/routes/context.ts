@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-import type { Repository } from '../db/repository';
+import type { CatalogueStore } from '../db/store';
 import type { AnswerKeeper } from '../http/kept';
 import type { Addresses } from '../present';
 
 /** What the route groups share, handed to each as its plugin options. */
 export interface RouteContext {
-  repo: Repository;
+  store: CatalogueStore;
   /** The origin the addresses of an answer to `request` are built on. */
   origin(request: FastifyRequest): string;
   /** Where the addresses of an answer to `request` point: the service, the media, the drawn images. */

@@ -109,7 +109,7 @@ describe(`random parameters (seed ${SEED})`, () => {
     expect(failures).toEqual([]);
   });
 
-  it('should have changed nothing in the catalogue', () => {
-    expect(svc.repo.titleCount()).toBe(120);
+  it('should have changed nothing in the catalogue', async () => {
+    expect(await svc.store.titleCount()).toBe(120);
   });
 });

@@ -11,7 +11,7 @@ export const imageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
   for (const [folder, { draw }] of Object.entries(DRAWN)) {
     app.get<{ Params: { file: string } }>(`/${folder}/:file`, async (request, reply) => {
       const id = FILE.exec(request.params.file)?.[1];
-      const row = id ? ctx.repo.getTitle(Number(id)) : undefined;
+      const row = id ? await ctx.store.getTitle(Number(id)) : undefined;
       if (!row) throw new HttpError(404, 'No such image');
       return reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(draw(row));
     });

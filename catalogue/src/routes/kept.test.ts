@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { AnswerStore } from '../http/kept';
-import { Repository } from '../db/repository';
+import { SqliteStore } from '../db/sqlite';
 import type { WireDetail, WireTitle } from '../present';
 import { seedCatalogue } from '../seed/generate';
 import { testService, titleInput } from '../testing';
@@ -23,7 +23,7 @@ describe('kept answers', () => {
       const before = await svc.get<WireTitle[]>(QUERY);
       expect(before.data!.some((t) => t.vod_name === '新片')).toBe(false);
 
-      svc.repo.insertTitles([titleInput({ vod_id: 5, vod_name: '改过的名字' }), titleInput({ vod_id: 9999, vod_name: '新片', vod_year: 2100 })]);
+      await svc.store.insertTitles([titleInput({ vod_id: 5, vod_name: '改过的名字' }), titleInput({ vod_id: 9999, vod_name: '新片', vod_year: 2100 })]);
       expect((await name()).vod_name).toBe('改过的名字');
       expect((await svc.get<WireTitle[]>(QUERY)).data![0]!.vod_name).toBe('新片');
       expect((await name('other.example')).vod_pic).toBe('http://other.example/posters/5.svg');
@@ -34,27 +34,28 @@ describe('kept answers', () => {
 
   it('should give a title as written by another connection to the file, and write the views counted when it closes', async () => {
     const file = join(dir, 'shared.db');
-    const seeding = Repository.open(file);
-    seedCatalogue(seeding, { titles: 30 });
-    seeding.close();
-    const repo = Repository.open(file);
-    const app = await buildApp({ repo });
+    const seeding = SqliteStore.open(file);
+    await seedCatalogue(seeding, { titles: 30 });
+    await seeding.close();
+    const repo = SqliteStore.open(file);
+    repo.writeCountsOffThread();
+    const app = await buildApp({ store: repo });
     const detail = async () => (await app.inject({ url: '/cms-vod/vodDetail?id=3' })).json<{ data: WireDetail }>().data;
-    const other = Repository.open(file);
+    const other = SqliteStore.open(file);
     try {
       expect((await detail()).vod_name).not.toBe('别处导入');
       // The view counted is written (in the counters' own thread) before the other connection replaces the title.
-      await repo.counters.settled();
-      other.insertTitles([titleInput({ vod_id: 3, vod_name: '别处导入' })]);
+      await repo.countsSettled();
+      await other.insertTitles([titleInput({ vod_id: 3, vod_name: '别处导入' })]);
       expect((await detail()).vod_name).toBe('别处导入');
       for (let i = 0; i < 3; i++) await detail();
     } finally {
       await app.close();
     }
     // The new title 3 started from 0 views; the four after the import are written on close.
-    expect(other.getTitle(3)!.vod_hits).toBe(4);
-    other.close();
-    repo.close();
+    expect((await other.getTitle(3))!.vod_hits).toBe(4);
+    await other.close();
+    await repo.close();
   });
 
   it('should answer any Host but keep answers only for its own host names, within the budget', async () => {
@@ -63,7 +64,7 @@ describe('kept answers', () => {
     const svc = await testService(20, { answerStore: store, listenHost: '127.0.0.1', ownHosts: ['video.example.com'] });
     try {
       // A title of 6,000 episodes: a detail answer of 520,000 characters, 1 MB kept.
-      svc.repo.insertTitles([titleInput({ vod_id: 500, vod_name: '长片' }, 6000)]);
+      await svc.store.insertTitles([titleInput({ vod_id: 500, vod_name: '长片' }, 6000)]);
       const detail = (host: string) => svc.get<WireDetail>('/cms-vod/vodDetail?id=500', { host });
       for (let i = 0; i < 50; i++) {
         const answer = await detail(`h${i}.attacker.example:${1000 + i}`);

@@ -8,7 +8,7 @@ let svc: TestService;
 let allNames: { id: number; name: string }[];
 beforeAll(async () => {
   svc = await testService(2000);
-  allNames = svc.repo.queryTitles({ genres: [] }, 'vod_hits', 5000).map((r) => ({ id: r.vod_id, name: r.vod_name }));
+  allNames = (await svc.store.queryTitles({ genres: [] }, 'vod_hits', 5000)).map((r) => ({ id: r.vod_id, name: r.vod_name }));
 });
 afterAll(() => svc.app.close());
 
@@ -57,7 +57,7 @@ describe('hotSearch', () => {
     await find('星', 3);
     const { data } = await fresh.get<{ label: string }[]>('/cms-vod/hotSearch');
     const labels = data!.map((d) => d.label);
-    const mostWatched = fresh.repo.mostWatched(20).map((r) => r.vod_name);
+    const mostWatched = (await fresh.store.mostWatched(20)).map((r) => r.vod_name);
     expect(labels).toEqual(['山河', '小镇', '星', ...mostWatched.filter((n, i) => mostWatched.indexOf(n) === i).slice(0, 7)]);
     await fresh.app.close();
   });

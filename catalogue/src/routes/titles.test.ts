@@ -71,7 +71,7 @@ describe('query with fieldType rank', () => {
     const { data } = await query(rank);
     expect(data).toHaveLength(50);
     expect(data!.every((t) => t.type_id === 1 && Number(t.vod_year) >= 2023)).toBe(true);
-    const monthHits = data!.map((t) => svc.repo.getTitle(t.vod_id)!.vod_hits_month);
+    const monthHits = await Promise.all(data!.map(async (t) => (await svc.store.getTitle(t.vod_id))!.vod_hits_month));
     expect(monthHits).toEqual([...monthHits].sort((a, b) => b - a));
   });
 
@@ -100,10 +100,10 @@ describe('vodDetail', () => {
   });
 
   it('should count a view with every request', async () => {
-    const before = svc.repo.getTitle(2)!.vod_hits;
+    const before = (await svc.store.getTitle(2))!.vod_hits;
     await detail(2);
     await detail(2);
-    expect(svc.repo.getTitle(2)!.vod_hits).toBe(before + 2);
+    expect((await svc.store.getTitle(2))!.vod_hits).toBe(before + 2);
   });
 
   it('should leave out a missing score and keep a score of 0', async () => {
@@ -119,7 +119,7 @@ describe('vodDetail', () => {
 
 describe('recommend', () => {
   it('should give up to 20 titles of the same category, the one shown never among them, shared genres first', async () => {
-    const own = svc.repo.getTitle(3)!;
+    const own = (await svc.store.getTitle(3))!;
     const { data } = await svc.get<WireTitle[]>('/cms-vod/recommend?id=3');
     expect(data).toHaveLength(20);
     expect(data!.every((t) => t.type_id === own.type_id && t.vod_id !== 3)).toBe(true);

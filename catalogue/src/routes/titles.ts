@@ -20,10 +20,10 @@ const QUERY_PARAMS = ['type_id_1', 'sort', 'class', 'area', 'lang', 'year', 'tag
 
 /** query (a category's titles by filters, or its ranking), vodDetail and recommend. */
 export const titleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { repo } = ctx;
+  const { store } = ctx;
 
-  function titleById(id: string | undefined) {
-    const row = repo.getTitle(Number(id));
+  async function titleById(id: string | undefined) {
+    const row = await store.getTitle(Number(id));
     if (!row) throw new HttpError(404, `There is no title with id ${id}`);
     return row;
   }
@@ -46,11 +46,11 @@ export const titleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
       };
       const order = (q.sort ?? '') as TitleOrder;
       const page = paging(q, PAGE_SIZE);
-      await ctx.answers.send(request, reply, { key: [filter, rank, order, page.limit, page.offset], ttlMs: ANSWER_MS }, () => {
+      await ctx.answers.send(request, reply, { key: [filter, rank, order, page.limit, page.offset], ttlMs: ANSWER_MS }, async () => {
         const at = ctx.addresses(request);
         const rows = rank
-          ? repo.queryTitles(filter, order || 'vod_hits', RANK_SIZE)
-          : repo.queryTitles(filter, order, page.limit, page.offset);
+          ? await store.queryTitles(filter, order || 'vod_hits', RANK_SIZE)
+          : await store.queryTitles(filter, order, page.limit, page.offset);
         return ok(rows.map((row) => wireTitle(row, at)));
       });
       return reply;
@@ -62,11 +62,11 @@ export const titleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     { schema: { querystring: querySchema(['id'], ['id']), response: envelope(detail) } },
     async (request, reply) => {
       // An unknown title throws here, so it is neither kept nor counted.
-      await ctx.answers.send(request, reply, { key: [request.query.id], ttlMs: ANSWER_MS }, () => {
-        const row = titleById(request.query.id);
-        return ok(wireDetail(row, repo.sources(row), ctx.addresses(request)));
+      await ctx.answers.send(request, reply, { key: [request.query.id], ttlMs: ANSWER_MS }, async () => {
+        const row = await titleById(request.query.id);
+        return ok(wireDetail(row, await store.sources(row), ctx.addresses(request)));
       });
-      repo.countView(Number(request.query.id));
+      store.countView(Number(request.query.id));
       return reply;
     },
   );
@@ -76,7 +76,7 @@ export const titleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     { schema: { querystring: querySchema(['id'], ['id']), response: envelope(titleList) } },
     async (request) => {
       const at = ctx.addresses(request);
-      return ok(repo.similarTitles(titleById(request.query.id), RECOMMEND_SIZE).map((row) => wireTitle(row, at)));
+      return ok((await store.similarTitles(await titleById(request.query.id), RECOMMEND_SIZE)).map((row) => wireTitle(row, at)));
     },
   );
 };

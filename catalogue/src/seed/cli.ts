@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { Repository } from '../db/repository';
+import { openStore } from '../db/openStore';
 import { DEFAULT_DB } from '../config';
 import { BENCHMARK_KEYWORD } from './words';
 import { DEFAULT_SEED, DEFAULT_TITLES, MIN_TITLES, seedCatalogue } from './generate';
@@ -15,10 +15,10 @@ try {
   if (!Number.isSafeInteger(seed)) throw new Error('--seed must be a whole number');
   const file = values.db ?? process.env.KINORO_DB ?? DEFAULT_DB;
   const started = performance.now();
-  const repo = Repository.open(file);
-  const count = seedCatalogue(repo, { titles, seed });
-  const found = repo.searchTitles(BENCHMARK_KEYWORD, 1).total;
-  repo.close();
+  const store = await openStore({ dbFile: file });
+  const count = await seedCatalogue(store, { titles, seed });
+  const found = (await store.searchTitles(BENCHMARK_KEYWORD, 1)).total;
+  await store.close();
   console.log(`Seeded ${count} titles into ${file} in ${((performance.now() - started) / 1000).toFixed(1)} s; "${BENCHMARK_KEYWORD}" finds ${found}.`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));

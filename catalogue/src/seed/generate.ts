@@ -1,5 +1,5 @@
 import type { MediaKey, SourceInput, TitleInput } from '../model';
-import type { Repository } from '../db/repository';
+import type { CatalogueStore } from '../db/store';
 import { AREA_LANG, CATEGORIES, type CategoryDef, categoryRows, FIRST_YEAR, LAST_YEAR } from './categories';
 import { Prng } from './prng';
 import * as words from './words';
@@ -176,9 +176,9 @@ export function* generateTitles(count: number, seed = DEFAULT_SEED): Generator<T
   for (let i = 0; i < count - fixed.length; i++) yield { ...complete(rng, randomDraft(rng, i)), vod_id: ++id };
 }
 
-/** Replaces the catalogue of `repo` by the sample catalogue; returns the number of titles. */
-export function seedCatalogue(repo: Repository, options: { titles?: number; seed?: number } = {}): number {
+/** Replaces the catalogue of `store` by the sample catalogue; resolves to the number of titles. */
+export async function seedCatalogue(store: CatalogueStore, options: { titles?: number; seed?: number } = {}): Promise<number> {
   const count = Math.max(options.titles ?? DEFAULT_TITLES, MIN_TITLES);
-  repo.replaceCategories(categoryRows());
-  return repo.insertTitles(generateTitles(count, options.seed), { replaceAll: true }).length;
+  await store.replaceCategories(categoryRows());
+  return (await store.insertTitles(generateTitles(count, options.seed), { replaceAll: true })).length;
 }

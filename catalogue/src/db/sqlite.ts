@@ -12,12 +12,13 @@ import type {
 } from '../model';
 import { TtlCache } from '../cache';
 import { inThreadWriter, threadWriter } from './countWriter';
-import { Counters, type StoredSearch } from './counters';
+import { Counters } from './counters';
 import { openDatabase } from './open';
+import { type CatalogueStore, type InsertOptions, monthKey, type StoredSearch, type TransactionOptions } from './store';
 import { WriteFaults } from './writeFaults';
 import { charPairs, foldText, genreWords, nameGrams } from './text';
 
-/** The catalogue's SQL (the counters' is in `counters.ts`); all values are bound parameters. */
+/** The catalogue on an SQLite file (the counters' SQL is in `countWriter.ts`); all values are bound parameters. */
 
 const TITLE_COLUMNS = [
   'vod_id', 'type_id', 'vod_name', 'vod_pic', 'vod_pic_slide', 'vod_remarks', 'vod_content',
@@ -51,7 +52,6 @@ const MATCH_IDS_MS = 30_000;
 const MATCH_IDS_KEYWORDS = 4096;
 const MATCH_IDS_MAX = 20_000;
 const MATCH_IDS_IN_ALL = 2_000_000;
-export { VIEW_WRITE_MS } from './counters';
 
 interface SourceRecord {
   position: number;
@@ -62,23 +62,9 @@ interface SourceRecord {
   episodes: string | null;
 }
 
-/** The (UTC) month of a time in milliseconds, as "2026-12". */
-export function monthKey(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 7);
-}
-
-export interface InsertOptions {
-  /** First removes every title and the counted searches. */
-  replaceAll?: boolean;
-  /** Titles without an id are numbered after this id too (the largest that `titles` give). */
-  idsAfter?: number;
-  /** The largest id an automatic id may be. */
-  maxId?: number;
-}
-
 type Numbered = TitleInput & { vod_id: number; automatic: boolean };
 
-export interface RepositoryOptions {
+export interface SqliteOptions {
   /** Milliseconds since 1970; the month of views is taken from it. */
   clock?: () => number;
   /** Why the database is open read-only; nothing is counted then. */
@@ -92,7 +78,12 @@ export interface RepositoryOptions {
 /** The settings row that every change of the catalogue itself (titles, categories, release) advances. */
 const REVISION = 'catalogue_revision';
 
-export class Repository {
+/**
+ * The catalogue on an SQLite file, through one synchronous connection: every method's work is
+ * done when it returns, and its promise is already settled.
+ */
+export class SqliteStore implements CatalogueStore {
+  readonly engine = 'sqlite';
   private readonly statements = new Map<string, Database.Statement>();
   private readonly clock: () => number;
   private month: string | undefined;
@@ -112,13 +103,22 @@ export class Repository {
 
   constructor(
     private readonly db: Database.Database,
-    options: RepositoryOptions = {},
+    options: SqliteOptions = {},
   ) {
     this.clock = options.clock ?? Date.now;
     this.readOnly = options.readOnly;
     this.matchIdsByKeyword = new TtlCache(MATCH_IDS_KEYWORDS, MATCH_IDS_MS, this.clock, { weigh: (ids) => ids.length + 1, maxWeight: MATCH_IDS_IN_ALL });
     this.faults = new WriteFaults(this.clock, options.report ?? ((message) => console.warn(message)));
-    this.counters = new Counters((text) => this.sql(text), this.clock, this.faults, inThreadWriter(db));
+    this.counters = new Counters(
+      {
+        top: async (limit) => this.sql('SELECT keyword, label, count, last_at FROM searches ORDER BY count DESC, last_at DESC LIMIT ?').all(limit) as StoredSearch[],
+        of: async (keywords) =>
+          this.sql('SELECT keyword, label, count, last_at FROM searches WHERE keyword IN (SELECT value FROM json_each(?))').all(JSON.stringify(keywords)) as StoredSearch[],
+      },
+      this.clock,
+      this.faults,
+      inThreadWriter(db),
+    );
   }
 
   /**
@@ -127,11 +127,11 @@ export class Repository {
    * elsewhere can tell they are old. Counts written by any process leave it as it is: another
    * connection's commit is a change only when it advanced the catalogue's revision.
    */
-  get generation(): number {
+  generation(): number {
     const version = this.sql('PRAGMA data_version').pluck().get() as number;
     if (version !== this.dataVersion) {
       this.dataVersion = version;
-      const revision = this.getSetting(REVISION) ?? '0';
+      const revision = this.setting(REVISION) ?? '0';
       if (this.revision !== undefined && revision !== this.revision) this.changed();
       this.revision = revision;
     }
@@ -149,19 +149,15 @@ export class Repository {
   }
 
   /** Records a change of the catalogue made with `setSetting` (an announced release). */
-  catalogueChanged(): void {
+  async catalogueChanged(): Promise<void> {
     this.advanceRevision();
     this.changed();
   }
 
   /** Opens a database file (see `openDatabase` for the errors); a file it cannot write is opened read-only. */
-  static open(file: string, options: RepositoryOptions = {}): Repository {
+  static open(file: string, options: SqliteOptions = {}): SqliteStore {
     const { db, readOnly } = openDatabase(file, { busyTimeoutMs: options.busyTimeoutMs });
-    return new Repository(db, { ...options, readOnly });
-  }
-
-  get isOpen(): boolean {
-    return this.db.open;
+    return new SqliteStore(db, { ...options, readOnly });
   }
 
   /**
@@ -178,7 +174,8 @@ export class Repository {
    * Writes the counts kept and closes. Nothing is served any more, so this last write may wait
    * for another connection's lock (several serving processes stopping at once all write).
    */
-  close(): void {
+  async close(): Promise<void> {
+    if (!this.db.open) return;
     if (!this.readOnly) this.db.pragma('busy_timeout = 5000');
     this.counters.close(inThreadWriter(this.db));
     this.db.close();
@@ -200,17 +197,25 @@ export class Repository {
 
   // --- settings ---
 
-  getSetting(key: string): string | undefined {
+  async getSetting(key: string): Promise<string | undefined> {
+    return this.setting(key);
+  }
+
+  private setting(key: string): string | undefined {
     return this.sql('SELECT value FROM settings WHERE key = ?').pluck().get(key) as string | undefined;
   }
 
-  setSetting(key: string, value: string): void {
+  async setSetting(key: string, value: string): Promise<void> {
+    this.store(key, value);
+  }
+
+  private store(key: string, value: string): void {
     this.sql('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
   }
 
   // --- categories ---
 
-  replaceCategories(categories: CategoryRow[]): void {
+  async replaceCategories(categories: CategoryRow[]): Promise<void> {
     this.db.transaction(() => {
       this.advanceRevision();
       this.sql('DELETE FROM categories').run();
@@ -224,35 +229,31 @@ export class Repository {
   }
 
   /** The categories under `pid` (0: the top level), in their order. */
-  categories(pid = 0): CategoryRow[] {
+  async categories(pid = 0): Promise<CategoryRow[]> {
     const rows = this.sql('SELECT type_id, type_pid, type_name, type_extend FROM categories WHERE type_pid = ? ORDER BY type_sort, type_id').all(pid) as (Omit<CategoryRow, 'type_extend'> & { type_extend: string })[];
     return rows.map((r) => ({ ...r, type_extend: JSON.parse(r.type_extend) as CategoryRow['type_extend'] }));
   }
 
-  categoryIds(): Set<number> {
+  async categoryIds(): Promise<Set<number>> {
     return new Set(this.sql('SELECT type_id FROM categories').pluck().all() as number[]);
   }
 
   // --- writing titles ---
 
-  titleCount(): number {
+  async titleCount(): Promise<number> {
     return this.count('SELECT COUNT(*) FROM titles');
   }
 
-  maxTitleId(): number {
+  async maxTitleId(): Promise<number> {
+    return this.largestId();
+  }
+
+  private largestId(): number {
     return this.count('SELECT COALESCE(MAX(vod_id), 0) FROM titles');
   }
 
-  /**
-   * Stores titles in one transaction: all of them or, when one fails, none. A title whose
-   * `vod_id` exists replaces it; `replaceAll` first removes every title and what the hot list
-   * counted. Returns the ids. Titles without an id are numbered inside the transaction (so
-   * that an import in another process cannot take the same ids) after every id in use and
-   * `idsAfter`; an automatic id never replaces a title: one that is taken, or is given again
-   * later in `titles`, or passes `maxId`, is an error that names both titles, and nothing is
-   * stored.
-   */
-  insertTitles(titles: Iterable<TitleInput>, options: InsertOptions = {}): number[] {
+  /** Stores titles in one transaction (a savepoint of the transaction under way, in one). */
+  async insertTitles(titles: Iterable<TitleInput>, options: InsertOptions = {}): Promise<number[]> {
     this.rollMonth();
     // Searches still counted in memory go with the others that a new catalogue drops.
     if (options.replaceAll) this.counters.flush();
@@ -271,7 +272,7 @@ export class Repository {
 
   /** `titles` with an id each; the automatic ones are marked. */
   private *numbered(titles: Iterable<TitleInput>, { replaceAll, idsAfter = 0, maxId = Number.MAX_SAFE_INTEGER }: InsertOptions): Generator<Numbered> {
-    let last = Math.max(idsAfter, replaceAll ? 0 : this.maxTitleId());
+    let last = Math.max(idsAfter, replaceAll ? 0 : this.largestId());
     const automatic = new Map<number, string>();
     for (const t of titles) {
       if (t.vod_id !== undefined) {
@@ -351,8 +352,7 @@ export class Repository {
 
   // --- reading titles ---
 
-  /** A title, with the views counted and not yet written. */
-  getTitle(id: number): TitleRow | undefined {
+  async getTitle(id: number): Promise<TitleRow | undefined> {
     const row = this.sql(`SELECT ${COLUMNS} FROM titles t WHERE t.vod_id = ?`).get(id) as TitleRow | undefined;
     const views = this.counters.viewsKept(id);
     if (row && views) {
@@ -362,8 +362,7 @@ export class Repository {
     return row;
   }
 
-  /** A title's sources in the order they are listed, each with its episodes. */
-  sources(title: Pick<TitleRow, 'vod_id' | 'type_id'>): SourceRow[] {
+  async sources(title: Pick<TitleRow, 'vod_id' | 'type_id'>): Promise<SourceRow[]> {
     const rows = this.sql('SELECT position, label, sort, episode_count, media, episodes FROM sources WHERE vod_id = ? ORDER BY position').all(title.vod_id) as SourceRecord[];
     return rows.map((r) => ({
       position: r.position,
@@ -380,7 +379,7 @@ export class Repository {
    * is read from the genre's rows, which carry what the other filters and the order need, so
    * that the walk to the page passes only that genre's titles; the page's titles are then read.
    */
-  queryTitles(filter: TitleFilter, order: TitleOrder, limit: number, offset = 0): TitleRow[] {
+  async queryTitles(filter: TitleFilter, order: TitleOrder, limit: number, offset = 0): Promise<TitleRow[]> {
     if (order === 'vod_hits_month') this.rollMonth();
     const [first, ...others] = filter.genres;
     const byGenre = filter.typeId !== undefined && first !== undefined;
@@ -428,7 +427,7 @@ export class Repository {
    * of all matches. The ordered ids of a keyword's matches are kept for a short while, so that
    * further pages and repeated searches cost one lookup of the page's titles.
    */
-  searchTitles(keyword: string, limit: number, offset = 0): { total: number; rows: TitleRow[] } {
+  async searchTitles(keyword: string, limit: number, offset = 0): Promise<{ total: number; rows: TitleRow[] }> {
     const kw = foldText(keyword);
     let ids = this.matchIdsByKeyword.get(kw);
     if (!ids) {
@@ -464,21 +463,15 @@ export class Repository {
     ).pluck().all({ kw, a: a.pair, b: b.pair }) as number[];
   }
 
-  /** The most watched titles, of one category or of all. */
-  mostWatched(limit: number, typeId?: number): TitleRow[] {
+  async mostWatched(limit: number, typeId?: number): Promise<TitleRow[]> {
     return this.queryTitles({ typeId, genres: [] }, 'vod_hits', limit);
   }
 
-  /** The most watched of the recently updated titles. */
-  bannerTitles(limit: number): TitleRow[] {
+  async bannerTitles(limit: number): Promise<TitleRow[]> {
     return this.sql(`SELECT ${COLUMNS} FROM (SELECT * FROM titles ORDER BY vod_time DESC LIMIT 200) t ORDER BY ${ORDER_SQL.vod_hits} LIMIT ?`).all(limit) as TitleRow[];
   }
 
-  /**
-   * Titles of the same category as `title`, those sharing most genre words first, then the most
-   * watched; chosen among the category's most watched titles, never `title` itself.
-   */
-  similarTitles(title: Pick<TitleRow, 'vod_id' | 'type_id' | 'vod_class'>, limit: number): TitleRow[] {
+  async similarTitles(title: Pick<TitleRow, 'vod_id' | 'type_id' | 'vod_class'>, limit: number): Promise<TitleRow[]> {
     return this.sql(
       `SELECT ${COLUMNS} FROM (
          SELECT * FROM titles WHERE type_id = @typeId AND vod_id <> @id ORDER BY vod_hits DESC LIMIT @pool
@@ -493,28 +486,40 @@ export class Repository {
   // --- whole catalogues (export and import) ---
 
   /**
-   * Runs `work` in one transaction: a read sees one state of the file, writes land all or none.
-   * `writes`: it takes the write lock at its start (waiting for it as the connection waits), as
-   * a transaction that reads and then writes must: taken only at the first write, the lock
-   * fails at once when another connection (the service's counts) has written since the reads.
+   * Runs `work` in one transaction on this connection: a read sees one state of the file,
+   * writes land all or none. `writes`: it takes the write lock at its start (waiting for it as
+   * the connection waits), as a transaction that reads and then writes must: taken only at the
+   * first write, the lock fails at once when another connection (the service's counts) has
+   * written since the reads. The methods' own transactions become savepoints of it.
+   *
+   * Every promise of this store is settled when it is made, so work that awaits only them runs
+   * to its end within one turn of the event loop: no request of the serving process, nor a
+   * timer, runs on this connection inside the transaction. Work that awaits anything else
+   * (a file, the network) would let them in; a second transaction then fails at its start.
    */
-  transaction<T>(work: () => T, { writes = false } = {}): T {
-    const transaction = this.db.transaction(work);
-    return writes ? transaction.immediate() : transaction();
+  async transaction<T>(work: (tx: CatalogueStore) => Promise<T>, { writes = false }: TransactionOptions = {}): Promise<T> {
+    this.db.exec(writes ? 'BEGIN IMMEDIATE' : 'BEGIN');
+    let result: T;
+    try {
+      result = await work(this);
+    } catch (error) {
+      // A failed COMMIT or a statement may have ended the transaction already.
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
+    this.db.exec('COMMIT');
+    return result;
   }
 
-  /** Titles after `afterId` in id order, `limit` of them (a whole catalogue is read page by page). */
-  titlesAfter(afterId: number, limit: number): TitleRow[] {
+  async titlesAfter(afterId: number, limit: number): Promise<TitleRow[]> {
     return this.sql(`SELECT ${COLUMNS} FROM titles t WHERE t.vod_id > ? ORDER BY t.vod_id LIMIT ?`).all(afterId, limit) as TitleRow[];
   }
 
-  /** What the hot list has counted and written, most searched first. */
-  storedSearches(): StoredSearch[] {
+  async storedSearches(): Promise<StoredSearch[]> {
     return this.sql('SELECT keyword, label, count, last_at FROM searches ORDER BY count DESC, last_at DESC, keyword').all() as StoredSearch[];
   }
 
-  /** Adds counted searches to the hot list's (a keyword counted already adds up). */
-  addSearches(searches: readonly Omit<StoredSearch, 'keyword'>[]): void {
+  async addSearches(searches: readonly Omit<StoredSearch, 'keyword'>[]): Promise<void> {
     const upsert = this.sql(
       `INSERT INTO searches (keyword, label, count, last_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (keyword) DO UPDATE SET count = count + excluded.count, label = excluded.label, last_at = max(last_at, excluded.last_at)`,
@@ -522,31 +527,33 @@ export class Repository {
     for (const s of searches) upsert.run(foldText(s.label), s.label, s.count, s.last_at);
   }
 
-  /** The month ("2026-12") whose views `vod_hits_month` holds. */
-  viewsMonth(): string {
-    return this.getSetting('hits_month') ?? monthKey(this.clock());
+  async viewsMonth(): Promise<string> {
+    return this.setting('hits_month') ?? monthKey(this.clock());
   }
 
   // --- counters ---
 
-  /**
-   * Counts a view of a title that exists (see `Counters`); `getTitle` includes the views not yet
-   * written. Nothing is counted on a read-only database.
-   */
+  /** Counts a view (see `Counters`), first turning the month of views when the clock has entered a new one. */
   countView(id: number): void {
     if (this.readOnly) return;
     this.rollMonth();
     this.counters.countView(id);
   }
 
-  /** Counts a search for the hot list; `label` is how the keyword is shown. */
   countSearch(label: string): void {
     if (!this.readOnly) this.counters.countSearch(label);
   }
 
-  /** The most searched keywords, as last typed, the counts not yet written included. */
-  hotKeywords(limit: number): string[] {
+  hotKeywords(limit: number): Promise<string[]> {
     return this.counters.hotKeywords(limit);
+  }
+
+  writeCounts(maxViews = Infinity, options: { now?: boolean } = {}): void {
+    this.counters.flush(maxViews, options);
+  }
+
+  countsSettled(): Promise<void> {
+    return this.counters.settled();
   }
 
   /**
@@ -562,12 +569,12 @@ export class Repository {
     const rolled = this.faults.attempt(
       () =>
         this.db.transaction(() => {
-          const stored = this.getSetting('hits_month');
+          const stored = this.setting('hits_month');
           // The genre rows too, in one pass (the trigger leaves a reset of the month to this).
           if (stored !== undefined && stored !== key) this.sql('UPDATE title_genres SET vod_hits_month = 0 WHERE vod_hits_month <> 0').run();
           reset = stored !== undefined && stored !== key && this.sql('UPDATE titles SET vod_hits_month = 0 WHERE vod_hits_month <> 0').run().changes > 0;
           if (reset) this.advanceRevision();
-          if (stored !== key) this.setSetting('hits_month', key);
+          if (stored !== key) this.store('hits_month', key);
         }).immediate(),
       () => 'the month of views has turned',
     );
