@@ -1,5 +1,4 @@
 import { mount } from '@vue/test-utils';
-import { Rate } from 'vant';
 import { describe, expect, it, vi } from 'vitest';
 import { vodRecord } from '@/api/normalize';
 import RItem from './RItem.vue';
@@ -28,11 +27,16 @@ describe('RItem', () => {
     expect(wrapper.find('.r-item__desc').text()).toBe('简介');
   });
 
-  it('should show half the score in stars and the score as received', () => {
-    const wrapper = mount(RItem, { props: { vodInfo: vod({ vod_score: '8.6' }) } });
-    const rate = wrapper.findComponent(Rate);
-    expect(rate.props()).toMatchObject({ modelValue: 4.3, readonly: true, allowHalf: true, voidIcon: 'star' });
-    expect(wrapper.find('.r-item__score-text').text()).toBe('8.6');
+  it.each([
+    ['8.6', '63.9px'],
+    [10, '73px'],
+    ['n/a', '0px'],
+  ])('should fill the stars for half of %j and show the score as received', (vod_score, fill) => {
+    const wrapper = mount(RItem, { props: { vodInfo: vod({ vod_score }) } });
+    const score = wrapper.find<HTMLElement>('.r-item__score');
+    expect(score.element.style.getPropertyValue('--r-item-stars-fill')).toBe(fill);
+    // The stars are drawn, not written: the score is the block's one text.
+    expect(score.element.textContent).toBe(String(vod_score));
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classLine, showsScore, starValue } from './rowText';
+import { classLine, showsScore, starFill, starValue } from './rowText';
 
 describe('classLine', () => {
   // Each part counts or is missing; year and area keep their trailing separator.
@@ -46,5 +46,22 @@ describe('score', () => {
     ['n/a', 0],
   ])('should give %j as %j stars', (score, stars) => {
     expect(starValue(score)).toBeCloseTo(stars, 10);
+  });
+});
+
+describe('starFill', () => {
+  // Five stars of 13 px with 2 px after each of the first four: 73 px in all.
+  const row = { count: 5, size: 13, gutter: 2 };
+  it.each([
+    [0, 0],
+    [0.5, 6.5],
+    [2.75, 39.75],
+    [4, 60],
+    [4.3, 63.9],
+    [5, 73],
+    [6, 73],
+    [-1, 0],
+  ])('should fill %j stars up to %j px', (stars, px) => {
+    expect(starFill(stars, row)).toBeCloseTo(px, 10);
   });
 });

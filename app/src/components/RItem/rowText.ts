@@ -33,3 +33,21 @@ export function starValue(score: VodRecord['vod_score']): number {
   const n = Number(score) / 2;
   return Number.isFinite(n) ? n : 0;
 }
+
+/** Stars of the rating, each `size` px wide with `gutter` px after all but the last. */
+export interface StarRow {
+  count: number;
+  size: number;
+  gutter: number;
+}
+
+/**
+ * How much of a row of stars is filled for `stars` (0 to `count`), in px from its left edge:
+ * the whole stars with the gutters after them, then the part of the next star.
+ */
+export function starFill(stars: number, row: StarRow): number {
+  const value = Math.min(Math.max(stars, 0), row.count);
+  const whole = Math.floor(value);
+  if (whole === row.count) return row.count * row.size + (row.count - 1) * row.gutter;
+  return whole * (row.size + row.gutter) + (value - whole) * row.size;
+}
