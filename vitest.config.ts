@@ -1,11 +1,13 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
+const POSTGRES_TESTS = 'catalogue/src/db/postgres/**/*.test.ts';
 
-// Unit and component tests: the app's run in happy-dom, the service's in plain Node, and the
-// tests of both together (the app's catalogue functions against the real service) in plain Node.
+// Unit and component tests: the app's run in happy-dom, the service's in plain Node (on SQLite,
+// and on PostgreSQL), and the tests of both together (the app's catalogue functions against the
+// real service) in plain Node.
 export default defineConfig({
   test: {
     projects: [
@@ -24,8 +26,20 @@ export default defineConfig({
         test: {
           name: 'catalogue',
           include: ['catalogue/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, POSTGRES_TESTS],
           environment: 'node',
           testTimeout: 20000,
+        },
+      },
+      {
+        // The catalogue on PostgreSQL, on a server of the run's own (one per run, a database per file).
+        test: {
+          name: 'catalogue-postgres',
+          include: [POSTGRES_TESTS],
+          globalSetup: ['catalogue/src/db/postgres/globalSetup.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+          hookTimeout: 60000,
         },
       },
       {
