@@ -10,48 +10,23 @@ import type {
   TitleOrder,
   TitleRow,
 } from '../model';
-import { TtlCache } from '../cache';
+import type { TtlCache } from '../cache';
 import { inThreadWriter, threadWriter } from './countWriter';
 import { Counters } from './counters';
+import { type Numbered, numberTitles, takenIdMessage } from './numbering';
 import { openDatabase } from './open';
+import { COLUMNS, MATCH_IDS_MAX, matchIdsCache, ORDER_SQL, SIMILAR_POOL, TITLE_COLUMNS } from './queries';
 import { type CatalogueStore, type InsertOptions, monthKey, type StoredSearch, type TransactionOptions } from './store';
 import { WriteFaults } from './writeFaults';
 import { charPairs, foldText, genreWords, nameGrams } from './text';
 
 /** The catalogue on an SQLite file (the counters' SQL is in `countWriter.ts`); all values are bound parameters. */
 
-const TITLE_COLUMNS = [
-  'vod_id', 'type_id', 'vod_name', 'vod_pic', 'vod_pic_slide', 'vod_remarks', 'vod_content',
-  'vod_score', 'vod_year', 'vod_area', 'vod_lang', 'vod_class', 'vod_director', 'vod_actor',
-  'vod_time', 'vod_hits', 'vod_hits_month',
-] as const;
-const COLUMNS = TITLE_COLUMNS.map((c) => `t.${c}`).join(', ');
-
-// Each order ends in vod_id so that paging is stable; each matches an index of titles.
-const ORDER_SQL: Record<TitleOrder, string> = {
-  '': 't.vod_year DESC, t.vod_hits DESC, t.vod_id DESC',
-  vod_time: 't.vod_time DESC, t.vod_id DESC',
-  vod_hits: 't.vod_hits DESC, t.vod_id DESC',
-  vod_score: 't.vod_score DESC, t.vod_id DESC',
-  vod_hits_month: 't.vod_hits_month DESC, t.vod_hits DESC, t.vod_id DESC',
-};
-
 /** The columns of a title that its genre rows carry (see the schema's third step). */
 const GENRE_COPIES = 'type_id, vod_area, vod_lang, vod_year, vod_time, vod_hits, vod_score, vod_hits_month';
 
 // Exact names first, then names that begin with the keyword, then the most watched.
 const SEARCH_ORDER = 'ORDER BY (t.name_folded = @kw) DESC, (instr(t.name_folded, @kw) = 1) DESC, t.vod_hits DESC, t.vod_id DESC';
-
-/** How many of a category's most watched titles recommendations are chosen from. */
-const SIMILAR_POOL = 500;
-/**
- * How long, for how many keywords, up to how many matches each and in all (8 bytes an id: 16 MB)
- * the ids a keyword matches are kept.
- */
-const MATCH_IDS_MS = 30_000;
-const MATCH_IDS_KEYWORDS = 4096;
-const MATCH_IDS_MAX = 20_000;
-const MATCH_IDS_IN_ALL = 2_000_000;
 
 interface SourceRecord {
   position: number;
@@ -61,8 +36,6 @@ interface SourceRecord {
   media: string | null;
   episodes: string | null;
 }
-
-type Numbered = TitleInput & { vod_id: number; automatic: boolean };
 
 export interface SqliteOptions {
   /** Milliseconds since 1970; the month of views is taken from it. */
@@ -107,7 +80,7 @@ export class SqliteStore implements CatalogueStore {
   ) {
     this.clock = options.clock ?? Date.now;
     this.readOnly = options.readOnly;
-    this.matchIdsByKeyword = new TtlCache(MATCH_IDS_KEYWORDS, MATCH_IDS_MS, this.clock, { weigh: (ids) => ids.length + 1, maxWeight: MATCH_IDS_IN_ALL });
+    this.matchIdsByKeyword = matchIdsCache(this.clock);
     this.faults = new WriteFaults(this.clock, options.report ?? ((message) => console.warn(message)));
     this.counters = new Counters(
       {
@@ -259,7 +232,7 @@ export class SqliteStore implements CatalogueStore {
     if (options.replaceAll) this.counters.flush();
     const ids = this.db.transaction(() => {
       this.advanceRevision();
-      const numbered = this.numbered(titles, options);
+      const numbered = numberTitles(titles, options.replaceAll ? 0 : this.largestId(), options);
       return options.replaceAll ? this.reloadTitles(numbered) : Array.from(numbered, (t) => this.insertTitle(t, true));
       // The write lock from the start: a read first, then a write, would fail without waiting
       // when another connection (the service's counts) has written in between.
@@ -268,24 +241,6 @@ export class SqliteStore implements CatalogueStore {
     this.db.exec('PRAGMA analysis_limit = 1000; ANALYZE');
     this.changed();
     return ids;
-  }
-
-  /** `titles` with an id each; the automatic ones are marked. */
-  private *numbered(titles: Iterable<TitleInput>, { replaceAll, idsAfter = 0, maxId = Number.MAX_SAFE_INTEGER }: InsertOptions): Generator<Numbered> {
-    let last = Math.max(idsAfter, replaceAll ? 0 : this.largestId());
-    const automatic = new Map<number, string>();
-    for (const t of titles) {
-      if (t.vod_id !== undefined) {
-        const earlier = automatic.get(t.vod_id);
-        if (earlier !== undefined) throw new Error(`vod_id ${t.vod_id} of "${t.vod_name}" was given to "${earlier}" automatically`);
-        yield { ...t, vod_id: t.vod_id, automatic: false };
-        continue;
-      }
-      if (last >= maxId) throw new Error(`No title id is left for "${t.vod_name}": ${maxId} is the largest and is taken; give it a vod_id`);
-      last += 1;
-      automatic.set(last, t.vod_name);
-      yield { ...t, vod_id: last, automatic: true };
-    }
   }
 
   /**
@@ -323,7 +278,7 @@ export class SqliteStore implements CatalogueStore {
   private insertTitle(t: Numbered, mayExist: boolean, grams = this.sql('INSERT INTO name_grams (gram, vod_id) SELECT value, ? FROM json_each(?)')): number {
     if (t.automatic) {
       const taken = this.sql('SELECT vod_name FROM titles WHERE vod_id = ?').pluck().get(t.vod_id) as string | undefined;
-      if (taken !== undefined) throw new Error(`The id ${t.vod_id} given to "${t.vod_name}" automatically is taken by "${taken}"`);
+      if (taken !== undefined) throw new Error(takenIdMessage(t, taken));
     } else if (mayExist) {
       this.deleteTitle(t.vod_id);
     }
