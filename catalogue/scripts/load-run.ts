@@ -38,7 +38,7 @@ const tell = (message: object) => {
 async function servePrimary(dbFile: string, titles: number, workers: number): Promise<void> {
   const { prepareDatabase } = await import('../src/server');
   const { runPrimary } = await import('../src/workers');
-  await prepareDatabase(dbFile, titles);
+  await prepareDatabase({ dbFile }, titles);
   const primary = runPrimary({ host: HOST, port: 0, dbFile }, workers);
   const memory = new Map<number, MemorySample>();
   let listening = 0;

@@ -4,7 +4,7 @@ import { writeImageFiles } from './images';
 import { exportCatalogue } from './import/export';
 import { describeRejection, importCatalogue, readCatalogueFile } from './import/run';
 import { readRelease, writeRelease } from './release';
-import { DEFAULT_DB } from './config';
+import { storeLocation } from './config';
 
 const USAGE = `Usage:
   npm run catalogue -- import FILE.json [--replace]   load titles (all or none); --replace drops the others
@@ -13,7 +13,8 @@ const USAGE = `Usage:
   npm run catalogue -- release VERSION [--url URL] [--renew] [--note TEXT]...
                                                       announce an app release (shown by the app's update dialog)
   npm run catalogue -- release                        show the announced release
-The database is KINORO_DB (default catalogue/data/kinoro.db) or --db FILE.`;
+The catalogue is the PostgreSQL database KINORO_DATABASE_URL when it is set, otherwise the
+SQLite file KINORO_DB (default catalogue/data/kinoro.db) or --db FILE.`;
 
 function fail(message: string): never {
   console.error(message);
@@ -35,7 +36,7 @@ async function main(argv: string[]): Promise<void> {
   });
   const [command, arg] = positionals;
   if (values.help || !command) return console.log(USAGE);
-  const store = await openStore({ dbFile: values.db ?? process.env.KINORO_DB ?? DEFAULT_DB });
+  const store = await openStore(storeLocation(process.env, values.db));
   try {
     if (command === 'import') {
       if (!arg) fail(USAGE);

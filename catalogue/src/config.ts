@@ -1,4 +1,6 @@
 import { fileURLToPath } from 'node:url';
+import type { StoreLocation } from './db/openStore';
+import { isPostgresUrl, shownUrl } from './db/postgres/connection';
 import { DEFAULT_TITLES } from './seed/generate';
 
 /** The service's settings, read from the environment by the server and the command line. */
@@ -14,6 +16,8 @@ export interface ServerOptions {
   port?: number;
   /** A database file, or ':memory:'. */
   dbFile?: string;
+  /** A PostgreSQL database (KINORO_DATABASE_URL): the catalogue is there instead of in `dbFile`. */
+  databaseUrl?: string;
   /** Seeds this many sample titles when the database holds none. */
   seedTitles?: number;
   /** The built app to serve; none when omitted. */
@@ -51,6 +55,27 @@ function imageChoice(text: string | undefined): boolean {
   throw new Error(`KINORO_IMAGES must be "drawn" or "files", not "${text}"`);
 }
 
+/**
+ * KINORO_DATABASE_URL: a PostgreSQL database, postgres://user:password@host:port/name (any
+ * setting of the client in its query, sslmode=require for one); none keeps the SQLite file.
+ */
+export function databaseUrl(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const text = (env.KINORO_DATABASE_URL ?? '').trim();
+  if (!text) return undefined;
+  if (!isPostgresUrl(text)) throw new Error('KINORO_DATABASE_URL must be a PostgreSQL address (postgres://user@host:5432/database), or empty for the SQLite file');
+  try {
+    new URL(text);
+  } catch {
+    throw new Error(`KINORO_DATABASE_URL is not a valid address (${shownUrl(text)})`);
+  }
+  return text;
+}
+
+/** The catalogue of the command line: KINORO_DATABASE_URL, or the SQLite file `file` (KINORO_DB, the default file). */
+export function storeLocation(env: NodeJS.ProcessEnv = process.env, file?: string): StoreLocation {
+  return { dbFile: file ?? (env.KINORO_DB || DEFAULT_DB), databaseUrl: databaseUrl(env) };
+}
+
 /** The settings of a server started from the command line. */
 export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const port = Number(env.PORT ?? 8080);
@@ -64,6 +89,7 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Serv
     workers,
     port,
     dbFile: env.KINORO_DB || DEFAULT_DB,
+    databaseUrl: databaseUrl(env),
     seedTitles: DEFAULT_TITLES,
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     mediaOrigin: env.KINORO_MEDIA_ORIGIN || undefined,

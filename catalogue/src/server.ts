@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app';
 import { DEFAULT_DB, type ServerOptions, serverOptionsFromEnv } from './config';
-import { openStore } from './db/openStore';
+import { openStore, shownLocation, type StoreLocation } from './db/openStore';
 import { DEFAULT_TITLES, seedCatalogue } from './seed/generate';
 import { isServingProcess, runPrimary } from './workers';
 
@@ -22,7 +22,7 @@ export interface RunningServer {
  */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
-  const store = await openStore({ dbFile: opts.dbFile ?? DEFAULT_DB }, { serving: true });
+  const store = await openStore({ dbFile: opts.dbFile ?? DEFAULT_DB, databaseUrl: opts.databaseUrl }, { serving: true });
   try {
     if (opts.seedTitles && !store.readOnly && (await store.titleCount()) === 0) await seedCatalogue(store, { titles: opts.seedTitles });
     const app = await buildApp({
@@ -61,12 +61,12 @@ const readOnlyNote = (why: string) => `The catalogue database is open read-only 
  * Opens the database (a `DatabaseError` for a file it cannot use) and fills it with the sample
  * catalogue when it holds no titles, once, before any process serves it.
  */
-export async function prepareDatabase(file: string, titles = DEFAULT_TITLES): Promise<{ readOnly?: string }> {
-  const created = !existsSync(file);
-  const store = await openStore({ dbFile: file });
+export async function prepareDatabase(where: StoreLocation, titles = DEFAULT_TITLES): Promise<{ readOnly?: string }> {
+  const created = !where.databaseUrl && !existsSync(where.dbFile);
+  const store = await openStore(where);
   try {
     if (!store.readOnly && (await store.titleCount()) === 0) {
-      console.log(`${created ? 'Creating' : 'Filling'} the catalogue ${file} with ${titles} sample titles…`);
+      console.log(`${created ? 'Creating' : 'Filling'} the catalogue ${shownLocation(where)} with ${titles} sample titles…`);
       await seedCatalogue(store, { titles });
     }
     return { readOnly: store.readOnly };
@@ -84,7 +84,7 @@ export async function runFromEnv(): Promise<void> {
   try {
     const options = serverOptionsFromEnv();
     if ((options.workers ?? 1) > 1 && !isServingProcess()) {
-      const { readOnly } = await prepareDatabase(options.dbFile ?? DEFAULT_DB, options.seedTitles);
+      const { readOnly } = await prepareDatabase({ dbFile: options.dbFile ?? DEFAULT_DB, databaseUrl: options.databaseUrl }, options.seedTitles);
       if (readOnly) console.warn(readOnlyNote(readOnly));
       runPrimary(options, options.workers ?? 1);
       return;

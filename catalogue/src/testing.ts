@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from './app';
 import { openStore } from './db/openStore';
+import { testCatalogueUrl, testServerUrl } from './db/postgres/testDatabase';
 import type { CatalogueStore } from './db/store';
 import type { Envelope } from './http/envelope';
 import type { TitleInput } from './model';
@@ -19,8 +20,10 @@ export interface TestService {
  * An empty catalogue of its own for one test, on the engine the tests run on: the tests that
  * hold for every engine build their stores here.
  */
-export function testStore(options: { clock?: () => number } = {}): Promise<CatalogueStore> {
-  return openStore({ dbFile: ':memory:' }, options);
+export async function testStore(options: { clock?: () => number } = {}): Promise<CatalogueStore> {
+  // The run's PostgreSQL server is there when the tests run on PostgreSQL (its own project).
+  const databaseUrl = testServerUrl() && (await testCatalogueUrl());
+  return openStore({ dbFile: ':memory:', databaseUrl }, options);
 }
 
 /** An app over a catalogue of its own seeded with `titles` sample titles. */

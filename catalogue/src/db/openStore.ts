@@ -1,3 +1,5 @@
+import { shownUrl } from './postgres/connection';
+import { PostgresStore } from './postgres/store';
 import { SqliteStore } from './sqlite';
 import type { CatalogueStore } from './store';
 
@@ -5,6 +7,13 @@ import type { CatalogueStore } from './store';
 export interface StoreLocation {
   /** The SQLite file (or ':memory:'). */
   dbFile: string;
+  /** A PostgreSQL database (postgres://…): when given, the catalogue is there and `dbFile` is not used. */
+  databaseUrl?: string;
+}
+
+/** The catalogue's place as it may be printed (a database address without its password). */
+export function shownLocation(where: StoreLocation): string {
+  return where.databaseUrl ? shownUrl(where.databaseUrl) : where.dbFile;
 }
 
 export interface OpenStoreOptions {
@@ -22,6 +31,8 @@ export interface OpenStoreOptions {
  * the engine. Rejects with a `DatabaseError` that says why a catalogue cannot be used.
  */
 export async function openStore(where: StoreLocation, { serving = false, clock }: OpenStoreOptions = {}): Promise<CatalogueStore> {
+  // Counts go through the pool in the background there already; nothing waits on another's lock.
+  if (where.databaseUrl) return PostgresStore.open(where.databaseUrl, { clock });
   const store = SqliteStore.open(where.dbFile, { clock, ...(serving && { busyTimeoutMs: 0 }) });
   if (serving) store.writeCountsOffThread();
   return store;

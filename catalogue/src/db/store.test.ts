@@ -18,6 +18,7 @@ describe('views this month', () => {
     repo.countView(8);
     expect((await repo.getTitle(8))!.vod_hits_month).toBe(1);
     expect((await repo.getTitle(1))!.vod_hits_month).toBe(0);
+    await repo.countsSettled();
     expect((await rank())[0]).toBe(8);
     await repo.close();
   });

@@ -1,30 +1,31 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { afterAll, inject } from 'vitest';
+import { inject } from 'vitest';
 
-/** A database of its own for a test file, on the run's server, dropped when the file is done. */
+/**
+ * Catalogues of their own for tests on the run's PostgreSQL server: each is a schema of its own
+ * (cheap to make, gone with the server at the end of the run), reached by an address whose
+ * connections look only there.
+ */
 
-/** The address of a database of `name` on the server at `serverUrl`. */
-export function databaseUrl(serverUrl: string, name: string): string {
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
+/** The run's server, when the tests run on PostgreSQL; otherwise undefined. */
+export function testServerUrl(): string | undefined {
+  return inject('postgresUrl');
 }
 
-async function onServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: inject('postgresUrl') });
+/** The address of a new, empty catalogue on the run's server. */
+export async function testCatalogueUrl(): Promise<string> {
+  const server = testServerUrl();
+  if (!server) throw new Error('These tests run on PostgreSQL: run them in the catalogue-postgres project (npx vitest run --project catalogue-postgres)');
+  const schema = `kinoro_${randomBytes(8).toString('hex')}`;
+  const client = new pg.Client({ connectionString: server });
   await client.connect();
   try {
-    return await work(client);
+    await client.query(`CREATE SCHEMA ${schema}`);
   } finally {
     await client.end();
   }
-}
-
-/** Creates an empty database and returns its address; it is dropped after the file's tests. */
-export async function createTestDatabase(): Promise<string> {
-  const name = `kinoro_test_${process.pid}_${randomBytes(6).toString('hex')}`;
-  await onServer((client) => client.query(`CREATE DATABASE ${name}`));
-  afterAll(() => onServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)));
-  return databaseUrl(inject('postgresUrl'), name);
+  const url = new URL(server);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
 }
