@@ -5,10 +5,12 @@
  * sampled every second after the warm-up, and exits 1 when any request failed.
  *
  *   npx tsx catalogue/scripts/load-run.ts [--connections 200] [--duration 30] [--warmup 10] [--titles 2000]
- *                                         [--workers 1] [--kill-at SECONDS]
+ *                                         [--workers 1] [--kill-at SECONDS] [--postgres]
  *
  * With --workers N the service is N processes on one port (KINORO_WORKERS); --kill-at kills one
  * of them (SIGKILL) that many seconds into the measured run and reports when its replacement serves.
+ * With --postgres the catalogue is on a PostgreSQL server of the run's own (Debian's binaries, on
+ * a free loopback port, durable writes), started first and removed at the end.
  *
  * It sends traffic to the server it started and nowhere else, stops by itself after the set
  * time, and removes its database.
@@ -20,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { startTestPostgres } from '../src/db/postgres/testServer';
 import { autocannon, type MemorySample, mb, mix, wholeNumbers } from './load';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -35,11 +38,11 @@ const tell = (message: object) => {
 };
 
 /** Several processes: the first prepares the database, starts them, sums their memory and kills one when asked. */
-async function servePrimary(dbFile: string, titles: number, workers: number): Promise<void> {
+async function servePrimary(dbFile: string, titles: number, workers: number, databaseUrl: string | undefined): Promise<void> {
   const { prepareDatabase } = await import('../src/server');
   const { runPrimary } = await import('../src/workers');
-  await prepareDatabase({ dbFile }, titles);
-  const primary = runPrimary({ host: HOST, port: 0, dbFile }, workers);
+  await prepareDatabase({ dbFile, databaseUrl }, titles);
+  const primary = runPrimary({ host: HOST, port: 0, dbFile, databaseUrl }, workers);
   const memory = new Map<number, MemorySample>();
   let listening = 0;
   let killedAt: number | undefined;
@@ -73,10 +76,10 @@ async function servePrimary(dbFile: string, titles: number, workers: number): Pr
 }
 
 /** One serving process: on its own, or one of several (its memory then goes to the first process). */
-async function serve(dbFile: string, titles: number, workers: number): Promise<void> {
-  if (workers > 1 && cluster.isPrimary) return servePrimary(dbFile, titles, workers);
+async function serve(dbFile: string, titles: number, workers: number, databaseUrl: string | undefined): Promise<void> {
+  if (workers > 1 && cluster.isPrimary) return servePrimary(dbFile, titles, workers, databaseUrl);
   const { startServer } = await import('../src/server');
-  const server = await startServer({ host: HOST, port: 0, dbFile, seedTitles: cluster.isWorker ? 0 : titles, logger: false });
+  const server = await startServer({ host: HOST, port: 0, dbFile, databaseUrl, seedTitles: cluster.isWorker ? 0 : titles, logger: false });
   const report = () => {
     const { rss, heapUsed } = process.memoryUsage();
     tell({ memory: { rss, heapUsed } satisfies MemorySample });
@@ -97,8 +100,8 @@ interface ChildMessage {
   replacedAfterMs?: number;
 }
 
-function startChild(dbFile: string, titles: number, workers: number, onMessage: (m: ChildMessage) => void): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(SELF, ['--serve', dbFile, String(titles), String(workers)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function startChild(dbFile: string, titles: number, workers: number, databaseUrl: string | undefined, onMessage: (m: ChildMessage) => void): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(SELF, ['--serve', dbFile, String(titles), String(workers), databaseUrl ?? ''], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     child.on('message', (message: ChildMessage) => {
       if (message.url) resolve({ child, url: message.url });
@@ -118,15 +121,18 @@ async function run(): Promise<void> {
       titles: { type: 'string', default: '2000' },
       workers: { type: 'string', default: '1' },
       'kill-at': { type: 'string', default: '0' },
+      postgres: { type: 'boolean', default: false },
     },
   });
-  const { connections, duration, warmup, titles, workers, 'kill-at': killAt } = wholeNumbers(values, { duration: 600, connections: 2000, workers: 64 }, ['warmup', 'kill-at']);
+  const { postgres: onPostgres, ...counts } = values;
+  const { connections, duration, warmup, titles, workers, 'kill-at': killAt } = wholeNumbers(counts, { duration: 600, connections: 2000, workers: 64 }, ['warmup', 'kill-at']);
   if (killAt && (workers < 2 || killAt >= duration)) throw new Error('--kill-at needs --workers 2 or more and a time within --duration');
 
   const dir = mkdtempSync(join(tmpdir(), 'kinoro-load-'));
+  const postgres = onPostgres ? await startTestPostgres({ durable: true }) : undefined;
   let samples: MemorySample[] = [];
   let replacedAfterMs: number | undefined;
-  const { child, url } = await startChild(join(dir, 'load.db'), titles, workers, (m) => {
+  const { child, url } = await startChild(join(dir, 'load.db'), titles, workers, postgres?.url, (m) => {
     if (m.memory) samples.push(m.memory);
     if (m.replacedAfterMs !== undefined) replacedAfterMs = m.replacedAfterMs;
   });
@@ -138,7 +144,7 @@ async function run(): Promise<void> {
   try {
     if (new URL(url).hostname !== HOST) throw new Error(`refusing to load ${url}: only ${HOST} is a target`);
     const requests = mix(titles);
-    console.log(`Service on ${url} (${workers} process${workers > 1 ? 'es' : ''}) with ${titles} titles; warm-up ${warmup} s, then ${connections} connections for ${duration} s.`);
+    console.log(`Service on ${url} (${workers} process${workers > 1 ? 'es' : ''}, ${postgres ? 'PostgreSQL' : 'SQLite'}) with ${titles} titles; warm-up ${warmup} s, then ${connections} connections for ${duration} s.`);
     if (warmup > 0) await autocannon({ url, connections, duration: warmup, timeout: 10, requests });
     const afterWarmup = samples.at(-1);
     samples = [];
@@ -161,6 +167,7 @@ async function run(): Promise<void> {
     const rss = samples.map((s) => s.rss);
     const heap = samples.map((s) => s.heapUsed);
     const figures = {
+      engine: postgres ? 'postgres' : 'sqlite',
       workers,
       connections,
       durationS: duration,
@@ -193,12 +200,13 @@ async function run(): Promise<void> {
     clearTimeout(watchdog);
     child.disconnect();
     await new Promise((resolve) => child.once('exit', resolve));
+    await postgres?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === '--serve') {
-  void serve(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5] ?? 1)).catch((error: unknown) => {
+  void serve(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5] ?? 1), process.argv[6] || undefined).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });
