@@ -7,13 +7,14 @@ export const RETRY_MS = 1000;
  */
 export const LOCK_QUIET_MS = 2000;
 
-const isLock = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown })?.code ?? ''));
+/** SQLite's busy or locked file, or PostgreSQL's lock not taken in time (55P03). */
+const isLock = (error: unknown) => /^(SQLITE_(BUSY|LOCKED)|55P03$)/.test(String((error as { code?: unknown })?.code ?? ''));
 
 /** The cause of a failed write as an operator reads it. */
 function describe(error: unknown): string {
   const code = String((error as { code?: unknown })?.code ?? '');
   const message = error instanceof Error ? error.message : String(error);
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return `the database is locked by another connection (an import, another process): ${message}`;
+  if (isLock(error)) return `the database is locked by another connection (an import, another process): ${message}`;
   if (code.startsWith('SQLITE_READONLY')) return `the database refuses writes (read-only): ${message}`;
   if (code.startsWith('SQLITE_FULL')) return `the disk or the database is full: ${message}`;
   return `${code || 'error'}: ${message}`;

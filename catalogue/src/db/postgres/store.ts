@@ -48,10 +48,15 @@ const TITLE_TABLES = ['name_grams', 'title_genres', 'sources', 'titles'] as cons
 /** The settings row that every change of the catalogue itself advances. */
 const REVISION = 'catalogue_revision';
 /**
- * The lock that every writer of titles takes for its transaction: count batches, imports, the
- * month's reset. Writers thus never deadlock on each other's rows; each waits its turn.
+ * The lock of a catalogue that every writer of its titles takes for its transaction: count
+ * batches, imports, the month's reset. Writers thus never deadlock on each other's rows; each
+ * waits its turn (the counts and the reset a second at most, then they are tried again later).
  */
 const WRITE_LOCK = 7_461_302;
+/** The statement that takes the write lock of one catalogue (a schema of the database). */
+const writeLock = ({ channel }: { channel: string }) => named('SELECT pg_advisory_xact_lock($1, hashtext($2))', [WRITE_LOCK, channel]);
+/** How long the counts and the month's reset wait for that lock before they are tried again later. */
+const LOCK_WAIT_MS = 1000;
 
 /**
  * PostgreSQL's text cannot hold U+0000: a keyword or filter holding it matches nothing, and a
@@ -132,12 +137,15 @@ interface PostgresWriter extends CountWriter {
 }
 
 /** Writes count batches: one transaction each, the rows taken in the order of their ids. */
-function countWriter(pool: pg.Pool): PostgresWriter {
+function countWriter(pool: pg.Pool, lock: { channel: string }): PostgresWriter {
   const writer: PostgresWriter = {
     refusing: false,
     write(batch: CountBatch, done: (error?: unknown) => void) {
       void inTransaction(pool, writer.refusing ? 'BEGIN READ ONLY' : 'BEGIN', async (client) => {
-        await client.query(named('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]));
+        // Another process's batch holds the lock for milliseconds, an import for its whole
+        // transaction: then the batch gives up and is tried again a second later.
+        await client.query({ text: `SET LOCAL lock_timeout = '${LOCK_WAIT_MS}ms'` });
+        await client.query(writeLock(lock));
         if (batch.views.length) {
           const views = [...batch.views].sort((a, b) => a[0] - b[0]);
           const ids = views.map(([id]) => id);
@@ -209,7 +217,8 @@ export class PostgresStore implements CatalogueStore {
     const report = options.report ?? ((message: string) => console.warn(message));
     const pool = newPool(url, options.poolSize ?? 8, (error) => report(`A connection to the catalogue database broke: ${reason(error, url)}`));
     const faults = new WriteFaults(clock, report);
-    const writer = countWriter(pool);
+    const channel = `kinoro:${schema}`;
+    const writer = countWriter(pool, { channel });
     const counters = new Counters(
       {
         top: async (limit) => (await pool.query<StoredSearch>(named('SELECT keyword, label, count, last_at FROM searches ORDER BY count DESC, last_at DESC LIMIT $1', [limit]))).rows,
@@ -222,7 +231,7 @@ export class PostgresStore implements CatalogueStore {
       faults,
       writer,
     );
-    const store = new PostgresStore(pool, { url, pool, faults, writer, counters, channel: `kinoro:${schema}`, closed: false }, new Shared(clock), readOnly);
+    const store = new PostgresStore(pool, { url, pool, faults, writer, counters, channel, closed: false }, new Shared(clock), readOnly);
     try {
       await store.listen();
     } catch (error) {
@@ -299,7 +308,7 @@ export class PostgresStore implements CatalogueStore {
       }
     }
     return inTransaction(this.root.pool, 'BEGIN', async (client) => {
-      await client.query(named('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]));
+      await client.query(writeLock(this.root));
       return work(client);
     });
   }
@@ -394,7 +403,7 @@ export class PostgresStore implements CatalogueStore {
       await this.root.counters.settled();
     }
     const ids = await this.atomically(async (db) => {
-      if (this.tx) await db.query(named('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]));
+      if (this.tx) await db.query(writeLock(this.root));
       await this.advanceRevision(db);
       const largest = options.replaceAll ? 0 : Number((await db.query<{ n: number }>(named('SELECT COALESCE(MAX(vod_id), 0) AS n FROM titles', []))).rows[0]?.n ?? 0);
       // Numbered in order; a title given an id twice is stored as given last.
@@ -559,7 +568,7 @@ export class PostgresStore implements CatalogueStore {
     }
     const state = { changed: false };
     const result = await inTransaction(this.root.pool, writes ? 'BEGIN' : 'BEGIN ISOLATION LEVEL REPEATABLE READ', async (client) => {
-      if (writes) await client.query(named('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]));
+      if (writes) await client.query(writeLock(this.root));
       return work(new PostgresStore(client, this.root, this.shared, this.readOnly, state));
     });
     if (state.changed) this.shared.changed();
@@ -629,23 +638,31 @@ export class PostgresStore implements CatalogueStore {
     const { shared, root } = this;
     const key = monthKey(shared.clock());
     if (key === shared.month || this.readOnly || this.tx || root.closed || !root.faults.mayTry) return Promise.resolve();
-    // The views kept belong to the month that ends: they are written first (the views counted
-    // meanwhile are counted once the month has turned).
+    // A view counted meanwhile is counted once this is done, in the month it was made in.
     shared.rolling ??= (async () => {
-      await root.counters.settled();
-      root.counters.flush();
-      await root.counters.settled();
+      const stored = async (db: Queryable) => (await db.query<{ value: string }>(named('SELECT value FROM settings WHERE key = $1', ['hits_month']))).rows[0]?.value;
       let reset = false;
       try {
+        // Mostly the month has not turned, or another process has turned it: nothing to wait for.
+        if ((await stored(root.pool)) === key) {
+          shared.month = key;
+          return;
+        }
+        // The views kept belong to the month that ends: they are written first.
+        await root.counters.settled();
+        root.counters.flush();
+        await root.counters.settled();
         await inTransaction(root.pool, 'BEGIN', async (client) => {
-          await client.query(named('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]));
-          const stored = (await client.query<{ value: string }>(named('SELECT value FROM settings WHERE key = $1', ['hits_month']))).rows[0]?.value;
-          if (stored !== undefined && stored !== key) {
+          // An import holds the lock for its whole transaction: the reset is tried again later.
+          await client.query({ text: `SET LOCAL lock_timeout = '${LOCK_WAIT_MS}ms'` });
+          await client.query(writeLock(this.root));
+          const before = await stored(client);
+          if (before !== undefined && before !== key) {
             await client.query(named('UPDATE title_genres SET vod_hits_month = 0 WHERE vod_hits_month <> 0', []));
             reset = ((await client.query(named('UPDATE titles SET vod_hits_month = 0 WHERE vod_hits_month <> 0', []))).rowCount ?? 0) > 0;
             if (reset) await this.advanceRevision(client);
           }
-          if (stored !== key) {
+          if (before !== key) {
             await client.query(named('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', ['hits_month', key]));
           }
         });
