@@ -55,6 +55,14 @@ export function useDrawnCount(list: () => readonly unknown[], options: DrawnCoun
   return computed(() => Math.min(drawn.value, list().length));
 }
 
+/** Resolves once the next frame has been painted: a frame callback runs before its paint, a task queued from it after. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve, 0);
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 /** Runs `fn` once the window has loaded (at once when it already has). Returns a cancel. */
 export function whenLoaded(fn: () => void): () => void {
   if (document.readyState === 'complete') {

@@ -194,7 +194,8 @@ describe('VContent', () => {
     const wrapper = mountPanel();
     await flushPromises();
     expect(fetchVodRecommend).toHaveBeenLastCalledWith({ id: 7 });
-    expect(labels(wrapper, '.vod-item__name')).toEqual(list.slice(0, 12).map((v) => v.vod_name));
+    // Drawn after the panel's first paint.
+    await vi.waitFor(() => expect(labels(wrapper, '.vod-item__name')).toEqual(list.slice(0, 12).map((v) => v.vod_name)));
     await wrapper.find('.vod-item__poster').trigger('click');
     expect(redirectTo).toHaveBeenCalledWith('/pages/vod/index?id=100');
   });
