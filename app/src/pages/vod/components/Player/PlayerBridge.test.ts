@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { VideoDescriptor } from '@/pages/vod/types';
 import { fakeKit, type FakePlayer } from './fakePlayer';
-import { PlayerBridge, SUBSCRIBE_DELAY, type OwnerMethod } from './PlayerBridge';
+import { FRAME_WAIT, PlayerBridge, SUBSCRIBE_DELAY, type BridgeOptions, type OwnerMethod } from './PlayerBridge';
 
 const HLS = '/media/hls/clip1/index.m3u8';
 const HLS2 = '/media/hls/clip2/index.m3u8?token=1';
@@ -11,11 +11,12 @@ function descriptor(src: string, extra: Partial<VideoDescriptor> = {}): VideoDes
   return { src, next: '', title: 't', currentTime: 0, type: 'src', ...extra };
 }
 
-function setup() {
+function setup(options: Partial<BridgeOptions> = {}) {
   const kit = fakeKit();
   const host = document.createElement('div');
   const controlsRoot = document.createElement('div');
-  const bridge = new PlayerBridge({ host: () => host, controlsRoot: () => controlsRoot, loadKit: () => Promise.resolve(kit) });
+  const streams = { start: vi.fn(), sent: () => Promise.resolve(), takeOver: <T>(config: T) => config, clear: vi.fn() };
+  const bridge = new PlayerBridge({ host: () => host, controlsRoot: () => controlsRoot, loadKit: () => Promise.resolve(kit), streams, ...options });
   const calls: [OwnerMethod, unknown][] = [];
   const owner = { callMethod: (name: OwnerMethod, arg?: unknown) => calls.push([name, arg]) };
   /** Hands a descriptor over and lets the library load. */
@@ -30,7 +31,7 @@ function setup() {
     if (!p) throw new Error('no player');
     return p;
   }
-  return { kit, host, controlsRoot, bridge, calls, owner, show, ready };
+  return { kit, host, controlsRoot, bridge, streams, calls, owner, show, ready };
 }
 
 describe('PlayerBridge', () => {
@@ -64,6 +65,7 @@ describe('PlayerBridge', () => {
       mobile: { gestureX: true, gestureY: true, scopeL: 0.5, scopeR: 0.5, disablePress: false, hideControlsEnd: true },
       hls: { preloadTime: 600, bufferBehind: 600 },
     });
+    expect(player?.settings.hls.fetchOptions.transformRequest).toBeTypeOf('function');
     // The later descriptor's time is not used: the same player is re-pointed.
     expect(player?.calls).toEqual(['replay', `src ${HLS2}`]);
   });
@@ -81,6 +83,26 @@ describe('PlayerBridge', () => {
     await show(descriptor(MP4, { currentTime: currentTime as number }));
     expect(kit.players[0]?.settings.startTime).toBe(start);
     expect(kit.players[0]?.withHls).toBe(false);
+  });
+
+  it('should fetch the first HLS episode ahead from where it starts, before the player, and drop it with the page', async () => {
+    let free: () => void = () => undefined;
+    const { kit, bridge, streams, show } = setup({ whenFree: () => new Promise<void>((resolve) => (free = resolve)) });
+    await show(descriptor(HLS, { currentTime: 615.48 }));
+    expect(streams.start).toHaveBeenCalledWith(HLS, 615.48);
+    expect(kit.players).toHaveLength(0);
+    await show(descriptor(HLS2));
+    free();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.players).toHaveLength(1);
+    expect(kit.players[0]?.settings.hls.fetchOptions.transformRequest).toBe(streams.takeOver);
+    expect(streams.start).toHaveBeenCalledOnce();
+    bridge.destroy();
+    expect(streams.clear).toHaveBeenCalled();
+
+    const plain = setup();
+    await plain.show(descriptor(MP4));
+    expect(plain.streams.start).not.toHaveBeenCalled();
   });
 
   it('should ignore a descriptor without an address', async () => {
@@ -192,10 +214,32 @@ describe('PlayerBridge', () => {
     expect(calls.filter(([name]) => name === 'playerDrawn')).toEqual([['playerDrawn', undefined]]);
   });
 
+  it('should say the first picture is shown once the display has it, or after a short wait', async () => {
+    const { kit, calls, show } = setup();
+    await show(descriptor(HLS));
+    const player = kit.players[0]!;
+    let shown: () => void = () => undefined;
+    const media = { requestVideoFrameCallback: vi.fn((fn: () => void) => (shown = fn)) };
+    (player as { media?: unknown }).media = media;
+    player.emit('loadeddata');
+    expect(calls).toEqual([]);
+    shown();
+    expect(calls).toEqual([['playerDrawn', undefined]]);
+
+    const slow = setup();
+    await slow.show(descriptor(HLS));
+    (slow.kit.players[0] as { media?: unknown }).media = { requestVideoFrameCallback: () => 1 };
+    slow.kit.players[0]!.emit('loadeddata');
+    await vi.advanceTimersByTimeAsync(FRAME_WAIT - 1);
+    expect(slow.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(slow.calls).toEqual([['playerDrawn', undefined]]);
+  });
+
   it('should say the player area will show nothing when the library fails to load', async () => {
     const calls: OwnerMethod[] = [];
     const el = () => document.createElement('div');
-    const bridge = new PlayerBridge({ host: el, controlsRoot: el, loadKit: () => Promise.reject(new Error('offline')) });
+    const { bridge } = setup({ host: el, controlsRoot: el, loadKit: () => Promise.reject(new Error('offline')) });
     bridge.initPlayer(descriptor(HLS), undefined, { callMethod: (name) => calls.push(name) });
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual(['playerDrawn']);

@@ -7,6 +7,7 @@
 import { log } from '@/platform/log';
 import { cancelTimer, startTimer, type TimerHandle } from '@/platform/timers';
 import type { VideoDescriptor } from '@/pages/vod/types';
+import { StreamAhead, type EngineRequest } from './streamAhead';
 
 /**
  * The controller's methods the bridge calls, each with one argument. `playerDrawn` says, once,
@@ -34,6 +35,8 @@ export interface PlayerLike {
   /** In fullscreen, the in-page one included. */
   readonly fullscreen: boolean;
   readonly cssfullscreen: boolean;
+  /** The video element, once built. */
+  readonly media?: HTMLVideoElement | null;
   exitCssFullscreen(): void;
   registerPlugin(plugin: ControlPlugin, config: { position: string; index: number }): unknown;
   unRegisterPlugin(name: string, removedFromConfig?: boolean): void;
@@ -70,7 +73,12 @@ export interface PlayerSettings {
     disablePress: boolean;
     hideControlsEnd: boolean;
   };
-  hls: { preloadTime: number; bufferBehind: number };
+  hls: {
+    preloadTime: number;
+    bufferBehind: number;
+    /** The engine's request hook: its first requests take the answers fetched ahead of it. */
+    fetchOptions: { transformRequest: <T extends EngineRequest>(config: T) => T };
+  };
 }
 
 /** The player library as the bridge sees it, loaded on first use. */
@@ -81,6 +89,9 @@ export interface PlayerKit {
   controls: readonly ControlSpec[];
 }
 
+/** What the bridge uses of the stream's early requests. */
+export type StreamStarter = Pick<StreamAhead, 'start' | 'sent' | 'takeOver' | 'clear'>;
+
 export interface BridgeOptions {
   /** The element the player is built in ("MyPlayer"). */
   host: () => HTMLElement | null;
@@ -88,13 +99,36 @@ export interface BridgeOptions {
   controlsRoot: () => HTMLElement | null;
   /** Loads the player library; the real one is a chunk of its own. */
   loadKit?: () => Promise<PlayerKit>;
+  /**
+   * Resolves when the player's code may run and the player be built: once the page's first
+   * picture is on display, so that neither holds it back. At once when not given.
+   */
+  whenFree?: () => Promise<void>;
+  /** Fetches a stream's first requests ahead of the player. */
+  streams?: StreamStarter;
 }
 
 /** Time between creating a player and listening to it. */
 export const SUBSCRIBE_DELAY = 500;
 
-/** What the player raises once its area shows something of its own, or never will. */
-const DRAWN_EVENTS = ['loadeddata', 'autoplay_was_prevented', 'error'];
+/** What the player raises once its area shows its play button, or never will show anything. */
+const DRAWN_EVENTS = ['autoplay_was_prevented', 'error'];
+
+/** The longest wait, once the first picture is decoded, for the display to show it. */
+export const FRAME_WAIT = 250;
+
+/**
+ * Runs `fn` once the video's first picture is on the display (or, where the browser cannot
+ * say, once it is decoded), so that nothing laid over the video goes before it.
+ */
+function whenPictureShown(video: HTMLVideoElement | null | undefined, fn: () => void): void {
+  if (!video || typeof video.requestVideoFrameCallback !== 'function') {
+    fn();
+    return;
+  }
+  video.requestVideoFrameCallback(() => fn());
+  startTimer(fn, FRAME_WAIT);
+}
 
 /** An HLS playlist: ".m3u8" anywhere in the address. */
 export function isHlsAddress(src: string): boolean {
@@ -106,7 +140,13 @@ export function startPosition(currentTime: unknown): number {
   return typeof currentTime === 'number' && Number.isFinite(currentTime) && currentTime > 0 ? currentTime : 0;
 }
 
-export function playerSettings(el: HTMLElement, controlsRoot: HTMLElement, url: string, startTime: number): PlayerSettings {
+export function playerSettings(
+  el: HTMLElement,
+  controlsRoot: HTMLElement,
+  url: string,
+  startTime: number,
+  streams: Pick<StreamAhead, 'takeOver'> = NO_STREAMS,
+): PlayerSettings {
   return {
     el,
     url,
@@ -118,22 +158,17 @@ export function playerSettings(el: HTMLElement, controlsRoot: HTMLElement, url: 
     controls: { mode: 'normal', root: controlsRoot },
     fullscreen: { useCssFullscreen: true },
     mobile: { gestureX: true, gestureY: true, scopeL: 0.5, scopeR: 0.5, disablePress: false, hideControlsEnd: true },
-    hls: { preloadTime: 600, bufferBehind: 600 },
+    hls: { preloadTime: 600, bufferBehind: 600, fetchOptions: { transformRequest: streams.takeOver } },
   };
 }
 
-const loadRealKit = (): Promise<PlayerKit> => import('./playerKit').then((m) => m.playerKit);
+const NO_STREAMS: Pick<StreamAhead, 'takeOver'> = { takeOver: (config) => config };
 
-/**
- * Starts fetching the player while the title page waits for its detail, so that the player is
- * ready when the first episode is known. A failure here is left to the real load to report.
- */
-export function preloadPlayerKit(): void {
-  loadRealKit().catch(() => undefined);
-}
+const loadRealKit = (): Promise<PlayerKit> => import('./playerKit').then((m) => m.playerKit);
 
 export class PlayerBridge {
   private readonly options: BridgeOptions;
+  private readonly streams: StreamStarter;
   private kit: PlayerKit | null = null;
   private player: PlayerLike | null = null;
   private withHls = false;
@@ -150,6 +185,7 @@ export class PlayerBridge {
 
   constructor(options: BridgeOptions) {
     this.options = options;
+    this.streams = options.streams ?? new StreamAhead();
   }
 
   /** A new descriptor: creates the player for the first with an address, re-points it for later ones. */
@@ -163,7 +199,11 @@ export class PlayerBridge {
       return;
     }
     this.wanted = newVal;
-    this.first ??= newVal;
+    if (!this.first) {
+      this.first = newVal;
+      // The stream's first answers are on their way while the player's code loads.
+      if (isHlsAddress(newVal.src)) this.streams.start(newVal.src, startPosition(newVal.currentTime));
+    }
     if (!this.loading) void this.load();
   }
 
@@ -179,13 +219,20 @@ export class PlayerBridge {
   destroy(): void {
     this.destroyed = true;
     this.dropPlayer();
+    this.streams.clear();
     this.owner = null;
   }
 
   private async load(): Promise<void> {
     this.loading = true;
     try {
+      // The player's code runs once the page's first picture is up and the stream's first
+      // requests are out, so that neither waits behind it.
+      await Promise.all([this.options.whenFree?.(), this.streams.sent()]);
+      if (this.destroyed) return;
       this.kit = await (this.options.loadKit ?? loadRealKit)();
+      // The library's evaluation and the player's creation, each a task of its own.
+      await new Promise<void>((resolve) => startTimer(() => resolve(), 0));
     } catch (error) {
       log('----player failed to load', error);
       this.reportDrawn();
@@ -210,10 +257,11 @@ export class PlayerBridge {
       return;
     }
     this.withHls = isHlsAddress(d.src);
-    const player = this.kit.create(playerSettings(el, root, d.src, startTime), this.withHls);
+    const player = this.kit.create(playerSettings(el, root, d.src, startTime, this.streams), this.withHls);
     this.player = player;
-    // Heard from the start, unlike the reports below: the loading view waits for nothing else.
+    // Heard from the start, unlike the reports below: the still over the video waits for nothing else.
     for (const event of DRAWN_EVENTS) player.on(event, () => this.reportDrawn());
+    player.on('loadeddata', () => whenPictureShown(player.media, () => this.reportDrawn()));
     this.full = false;
     this.subscribeTimer = startTimer(() => {
       this.subscribeTimer = null;

@@ -8,6 +8,7 @@ import { PLAY_INFO_TOPIC, type PlayInfo } from '@/pages/vod/types';
 import type { FakePlayer, fakeKit } from './fakePlayer';
 import { SUBSCRIBE_DELAY } from './PlayerBridge';
 import { playerKit } from './playerKit';
+import { STILL_WAIT } from './useStill';
 import XPlayer from './XPlayer.vue';
 
 const { screen, toast } = vi.hoisted(() => ({
@@ -23,9 +24,17 @@ vi.mock('vant/es/popup/style', () => ({}));
 
 const kit = playerKit as ReturnType<typeof fakeKit>;
 const KEY = 'st_vod_play_info_7';
+/** Longer than one animation frame. */
+const FRAME = 20;
 
 let published: PlayInfo[] = [];
 let stop: () => void = () => undefined;
+
+/** Lets the frame that shows the still go by, and the player's code load. */
+async function afterStill(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(FRAME);
+  await vi.dynamicImportSettled();
+}
 
 /** Mounts the controller over `n` episodes and waits until its player listens. */
 async function mountPlayer(fields: Partial<PlayInfo> = {}, n = 12) {
@@ -33,7 +42,7 @@ async function mountPlayer(fields: Partial<PlayInfo> = {}, n = 12) {
     props: { playInfo: grouped(episodes(n), fields), vodInfo: vod({ vod_name: '长安' }) },
     attachTo: document.body,
   });
-  await vi.dynamicImportSettled();
+  await afterStill();
   await vi.advanceTimersByTimeAsync(SUBSCRIBE_DELAY);
   const player = kit.players.at(-1) as FakePlayer;
   /** The title page's part: adopts what was published and hands it back down. */
@@ -50,6 +59,8 @@ enableAutoUnmount(afterEach);
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // The stream's early requests find no network here; the fake player asks for nothing.
+  vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new Error('offline'))));
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   kit.players.length = 0;
   published = [];
@@ -60,6 +71,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   stop();
+  vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
   document.body.innerHTML = '';
@@ -86,13 +98,39 @@ describe('XPlayer', () => {
     expect(shown(wrapper, 'vod')).toBe(false);
   });
 
+  it('should show the title\'s still over the player area and build the player once it is on display', async () => {
+    const wrapper = mount(XPlayer, {
+      props: { playInfo: grouped(episodes(12)), vodInfo: vod({ vod_pic: '/posters/7.svg' }) },
+      attachTo: document.body,
+    });
+    const still = wrapper.find('[data-testid="still"]');
+    expect(still.attributes('src')).toBe('/posters/7.svg');
+    await afterStill();
+    expect(kit.players).toHaveLength(0);
+    await still.trigger('load');
+    await afterStill();
+    expect(kit.players).toHaveLength(1);
+    kit.players[0]!.emit('loadeddata');
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('[data-testid="still"]').exists()).toBe(false);
+  });
+
+  it('should not hold the player back for a still that is slow to come', async () => {
+    mount(XPlayer, { props: { playInfo: grouped(episodes(12)), vodInfo: vod({ vod_pic: '/posters/7.svg' }) }, attachTo: document.body });
+    await vi.advanceTimersByTimeAsync(STILL_WAIT - FRAME);
+    await afterStill();
+    expect(kit.players).toHaveLength(0);
+    await afterStill();
+    expect(kit.players).toHaveLength(1);
+  });
+
   it('should fall back to the last episode from 0 s once the page hands the copy back', async () => {
     const { player, adopt } = await mountPlayer({ value: 30, pActive: 2, currentTime: 615.48 });
     expect(player).toBeUndefined();
     expect(published).toHaveLength(1);
     expect(published[0]).toMatchObject({ value: 11, pActive: 0, currentTime: 0, duration: 0 });
     await adopt();
-    await vi.dynamicImportSettled();
+    await afterStill();
     expect(kit.players[0]?.settings).toMatchObject({ url: '/media/e11.m3u8', startTime: 0 });
   });
 

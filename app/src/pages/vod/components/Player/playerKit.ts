@@ -1,11 +1,10 @@
 /**
- * The real player library: xgplayer with its HLS plug-in, its style and the app's two controls.
- * Loaded on demand by the bridge, so that only the title page's player chunk holds it.
+ * The real player library: xgplayer with its HLS plug-in and the app's two controls. Loaded on
+ * demand by the bridge, so that only the title page's player chunk holds it; its style comes
+ * with the controller (XPlayer), so that loading this chunk waits for no style sheet.
  */
 import Player, { Events, Plugin } from 'xgplayer';
 import HlsPlugin from 'xgplayer-hls';
-import 'xgplayer/dist/index.min.css';
-import './playerTheme.css';
 import type { PlayerKit, PlayerLike } from './PlayerBridge';
 import { PlayListPlugin } from './playListPlugin';
 import { PlayNextPlugin } from './playNextPlugin';
