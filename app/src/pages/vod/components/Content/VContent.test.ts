@@ -57,15 +57,17 @@ afterEach(() => {
 });
 
 describe('VContent', () => {
-  it('should show the name, the group in view and the episode count', () => {
+  it('should show the name, the group in view and the episode count', async () => {
     const wrapper = mountPanel({ value: 60, pActive: 1 });
     expect(wrapper.find('.v-content__name').text()).toBe('Title');
     expect(wrapper.find('.v-content__section-head').text()).toContain('选集(51 - 100集)');
     expect(wrapper.find('[data-testid="all-episodes"]').text()).toBe('共117集');
-    const strip = wrapper.findAll('[data-testid="strip-episode"]');
-    expect(strip).toHaveLength(50);
-    expect(strip[0]?.attributes('id')).toBe('id-50');
+    const strip = () => wrapper.findAll('[data-testid="strip-episode"]');
+    // The first screen and the chosen chip at once, the rest of the group after that screen.
+    expect(strip().length).toBeLessThan(50);
     expect(wrapper.find('#id-60 .tag').classes()).toContain('active');
+    await vi.waitFor(() => expect(strip()).toHaveLength(50));
+    expect(strip()[0]?.attributes('id')).toBe('id-50');
   });
 
   it.each([

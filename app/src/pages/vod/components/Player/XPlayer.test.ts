@@ -266,7 +266,7 @@ describe('XPlayer', () => {
     const labels = () => wrapper.findAll('[data-testid="panel-episode"]').map((e) => e.text());
     player.toggleFullscreen();
     player.emit('playListPlugin', false);
-    await wrapper.vm.$nextTick();
+    await vi.advanceTimersByTimeAsync(5 * FRAME);
     expect(labels()).toHaveLength(50);
     expect(labels()[0]).toBe('e51');
     expect(wrapper.find('.tag.active').text()).toBe('e76');
