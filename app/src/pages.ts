@@ -7,6 +7,7 @@ import { useRoute, type RouteRecordRaw } from 'vue-router';
 import PageFrame from '@/platform/PageFrame.vue';
 import { toPageQuery } from '@/platform/navigation';
 import HomePage from '@/pages/index/index.vue';
+import { startHotSearch } from '@/pages/search/hotList';
 
 export interface RouteEntry {
   /** The page's route, a relative path without extension. */
@@ -55,7 +56,11 @@ export const pages: RouteEntry[] = [
     enablePullDownRefresh: false,
     navigationStyle: 'custom',
     renderer: 'webview',
-    load: () => import('@/pages/search/index.vue'),
+    // The page's hot list is asked for while its code downloads.
+    load: () => {
+      startHotSearch();
+      return import('@/pages/search/index.vue');
+    },
   },
   {
     path: 'pages/vod/index',

@@ -2,6 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vodRecord } from '@/api/normalize';
 import type { ApiEnvelope, VodRecord } from '@/api/types';
+import { startHotSearch } from './hotList';
 import SearchPage from './index.vue';
 
 type Answer = ApiEnvelope<unknown>;
@@ -127,6 +128,27 @@ describe('search page: opening', () => {
   it('should hide the hot block when the hot list fails', async () => {
     api.fetchHotSearch.mockRejectedValue(new Error('offline'));
     const w = await open();
+    expect(w.find('[data-testid="search-hot"]').exists()).toBe(false);
+  });
+
+  it('should take up the hot list asked for as it opened, once, and ask for its own the next time', async () => {
+    api.fetchHotSearch.mockResolvedValueOnce(ok([{ label: '先到' }]));
+    startHotSearch();
+    const w = await open();
+    expect(api.fetchHotSearch).toHaveBeenCalledTimes(1);
+    expect(w.findAll('.page-search__hot-item').map((i) => i.text())).toEqual(['先到']);
+    w.unmount();
+    const again = await open();
+    expect(api.fetchHotSearch).toHaveBeenCalledTimes(2);
+    expect(again.findAll('.page-search__hot-item').map((i) => i.text())).toEqual(['热词一', '热词二']);
+  });
+
+  it('should hide the hot block when the hot list asked for as it opened has failed', async () => {
+    api.fetchHotSearch.mockRejectedValueOnce(new Error('offline'));
+    startHotSearch();
+    await flushPromises();
+    const w = await open();
+    expect(api.fetchHotSearch).toHaveBeenCalledTimes(1);
     expect(w.find('[data-testid="search-hot"]').exists()).toBe(false);
   });
 });
