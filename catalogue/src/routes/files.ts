@@ -3,6 +3,7 @@ import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { failure, HttpError } from '../http/envelope';
+import { preloadHomeSlide } from '../http/homePreload';
 import { serveRanges } from './ranges';
 
 export interface FileOptions {
@@ -79,6 +80,7 @@ export async function serveFiles(app: FastifyInstance, { mediaDir, appDir }: Fil
 
   const hasApp = appDir !== undefined && existsSync(appDir);
   if (hasApp) {
+    preloadHomeSlide(app);
     const root = resolve(appDir);
     await app.register(fastifyStatic, {
       ...confined(root),
