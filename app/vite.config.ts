@@ -109,8 +109,10 @@ function titleChunks(): Plugin {
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
         const files = new Set<string>();
+        // What the document loads already (the entry and the files it imports) is no one's to prefetch.
+        const loaded = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
         const visit = (chunk: Rollup.OutputChunk | undefined): void => {
-          if (!chunk || chunk.isEntry || files.has(chunk.fileName)) return;
+          if (!chunk || loaded.has(chunk.fileName) || files.has(chunk.fileName)) return;
           files.add(chunk.fileName);
           for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
           for (const name of chunk.imports) visit(chunks.find((c) => c.fileName === name));
@@ -119,6 +121,25 @@ function titleChunks(): Plugin {
         if (files.size === 0) return [];
         return [{ tag: 'meta', attrs: { name: 'kinoro-title-chunks', content: [...files].map((f) => base + f).join(' ') }, injectTo: 'head' }];
       },
+    },
+  };
+}
+
+/**
+ * The web app manifest is named to the browser once the first screen is done (by the app, from
+ * a meta tag), not in the document: the browser fetches a manifest as soon as it sees it, and its
+ * icon beside it, which on a slow network take bandwidth and connections from the first screen's
+ * scripts and data. Installing needs it only later.
+ */
+function deferManifest(): Plugin {
+  return {
+    name: 'kinoro:defer-manifest',
+    apply: 'build',
+    // After the manifest plugin, which names the manifest in the document.
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<link rel="manifest" href="([^"]+)"\s*\/?>/, '<meta name="kinoro-manifest" content="$1">'),
     },
   };
 }
@@ -181,7 +202,7 @@ function installable(): Plugin[] {
 export default defineConfig({
   root,
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), iconFont(), catalogueOrigin(), titleChunks(), precompress(), ...installable()],
+  plugins: [vue(), iconFont(), catalogueOrigin(), titleChunks(), precompress(), ...installable(), deferManifest()],
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
@@ -193,6 +214,20 @@ export default defineConfig({
     // No inline scripts or data: chunks, so the app runs under a strict content security policy.
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // The framework in a file of its own, fetched beside the app's entry: two files of about
+        // half the size each arrive about a round trip sooner than one on a new connection, and
+        // the framework's file stays cached across releases of the app.
+        codeSplitting: {
+          groups: [
+            { name: 'framework', priority: 2, test: /[\\/]node_modules[\\/](@vue[\\/]|vue[\\/]|vue-router[\\/])/ },
+            // Everything else the first page needs stays in one file with the entry.
+            { name: 'index', priority: 1, tags: ['$initial'] },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

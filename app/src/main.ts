@@ -13,13 +13,34 @@ const router = createRouter({
 });
 installNavigation(router);
 
-createApp(App).use(router).mount('#app');
-registerServiceWorker();
+// The app mounts in a task of its own, after the one that has evaluated the scripts: two
+// shorter tasks instead of one long one, so that input is never kept waiting for both.
+setTimeout(() => createApp(App).use(router).mount('#app'), 0);
 
 /** Runs `fn` once the first page has rendered, the window has loaded and the main thread is idle. */
 function afterFirstScreen(fn: () => void): void {
   window.addEventListener('kinoro:page-rendered', () => whenLoadedAndIdle(fn), { once: true });
 }
+
+/** The addresses the build names in the document's meta tag `name`. */
+function namedInDocument(name: string): string[] {
+  return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content.split(' ').filter(Boolean) ?? [];
+}
+
+function addLink(rel: string, href: string, as?: string): void {
+  const link = document.createElement('link');
+  link.rel = rel;
+  link.href = href;
+  if (as) link.as = as;
+  document.head.append(link);
+}
+
+// The service worker's precache fetches the whole shell, and the manifest its icons: both wait
+// for the first screen to be done.
+afterFirstScreen(() => {
+  for (const href of namedInDocument('kinoro-manifest')) addLink('manifest', href);
+  registerServiceWorker();
+});
 
 // The kit's icon font (25 KB) waits for the first screen. Until then icons keep their place.
 afterFirstScreen(() => {
@@ -31,12 +52,5 @@ afterFirstScreen(() => {
 // into the cache once the first screen is done, so that a tap on a title does not wait for
 // them; they run only when a title page opens.
 afterFirstScreen(() => {
-  const files = document.querySelector<HTMLMetaElement>('meta[name="kinoro-title-chunks"]')?.content.split(' ') ?? [];
-  for (const href of files.filter(Boolean)) {
-    const link = document.createElement('link');
-    link.rel = 'prefetch';
-    link.href = href;
-    link.as = href.endsWith('.css') ? 'style' : 'script';
-    document.head.append(link);
-  }
+  for (const href of namedInDocument('kinoro-title-chunks')) addLink('prefetch', href, href.endsWith('.css') ? 'style' : 'script');
 });
