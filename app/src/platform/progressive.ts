@@ -4,7 +4,7 @@
  * that what the viewer sees first never waits for the rest. A list that grows (a next page)
  * goes on from where drawing stands; a list that is replaced starts again with its first screen.
  */
-import { computed, getCurrentScope, onScopeDispose, ref, watch, type Ref } from 'vue';
+import { computed, getCurrentScope, onScopeDispose, readonly, ref, watch, type Ref } from 'vue';
 
 export interface DrawnCountOptions {
   /** Items drawn with the first screen. */
@@ -13,15 +13,26 @@ export interface DrawnCountOptions {
   step: number;
 }
 
+/**
+ * Runs `fn` once what is drawn now has been on display: a frame callback runs before its frame's
+ * paint, so `fn` waits for the frame after the one that paints. Returns a cancel.
+ */
+export function afterPaint(fn: () => void): () => void {
+  let frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(fn);
+  });
+  return () => cancelAnimationFrame(frame);
+}
+
 export function useDrawnCount(list: () => readonly unknown[], options: DrawnCountOptions): Readonly<Ref<number>> {
   const drawn = ref(0);
-  let frame = 0;
+  let cancelFrames = (): void => undefined;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   function stop(): void {
-    if (frame !== 0) cancelAnimationFrame(frame);
+    cancelFrames();
     if (timer !== null) clearTimeout(timer);
-    frame = 0;
+    cancelFrames = () => undefined;
     timer = null;
   }
   function next(): void {
@@ -32,13 +43,10 @@ export function useDrawnCount(list: () => readonly unknown[], options: DrawnCoun
   function drawRest(): void {
     stop();
     if (drawn.value >= list().length) return;
-    // A frame callback runs before its frame's paint: the rest waits for the frame after the
-    // one that paints the first screen, so that nothing holds that screen back from the display.
-    frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        timer = setTimeout(next, 0);
-      });
+    // The rest waits until the first screen is on display, so that nothing holds it back.
+    cancelFrames = afterPaint(() => {
+      cancelFrames = () => undefined;
+      timer = setTimeout(next, 0);
     });
   }
 
@@ -96,4 +104,22 @@ export function whenLoadedAndIdle(fn: () => void): () => void {
     cancelLoad();
     cancelIdle();
   };
+}
+
+let settled: Ref<boolean> | null = null;
+
+/**
+ * True once the first screen is done: the window has loaded and the main thread has been idle
+ * (see `whenLoadedAndIdle`). Images that can wait start only then, so that nothing competes
+ * with what the first screen needs.
+ */
+export function firstScreenDone(): Readonly<Ref<boolean>> {
+  if (!settled) {
+    const flag = ref(false);
+    settled = flag;
+    whenLoadedAndIdle(() => {
+      flag.value = true;
+    });
+  }
+  return readonly(settled);
 }

@@ -52,9 +52,9 @@ describe('LazyImage', () => {
   it('should wait until it is near the screen when lazy', async () => {
     const io = stubObserver();
     const wrapper = mount(LazyImage, { props: { src: '/a.jpg' } });
-    await wrapper.vm.$nextTick();
+    // It starts watching once the frame it is drawn in is on display, for one screen around.
+    await vi.waitFor(() => expect(io.observers.at(-1)?.options?.rootMargin).toBe('100% 0px'));
     expect(wrapper.find('img').exists()).toBe(false);
-    expect(io.observers[0]!.options!.rootMargin).toMatch(/^[1-9]\d*px 0px$/);
     io.enter();
     await wrapper.vm.$nextTick();
     expect(wrapper.find('img').attributes('src')).toBe('/a.jpg');
@@ -71,5 +71,18 @@ describe('LazyImage', () => {
   ])('should round its corners by %o', (radius, css) => {
     const el = mount(LazyImage, { props: { src: '', radius } }).element as HTMLElement;
     expect(el.style.borderRadius).toBe(css);
+  });
+});
+
+describe('LazyImage that can wait', () => {
+  it('should load only once the first screen is done, wherever it stands', async () => {
+    // A fresh module: whether the first screen is done is kept for the page's life.
+    vi.resetModules();
+    const { default: Fresh } = await import('./LazyImage.vue');
+    const wrapper = mount(Fresh, { props: { src: '/slide2.jpg', lazy: false, later: true } });
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('img').exists()).toBe(false);
+    expect(placeholder(wrapper)).toBe(true);
+    await vi.waitFor(() => expect(wrapper.find('img').attributes('src')).toBe('/slide2.jpg'));
   });
 });
