@@ -105,7 +105,12 @@ export class Counters {
     if (this.closed || !this.pending || this.underWay || !(now || this.faults.mayTry)) return this.pending;
     this.chunk = maxTitles;
     this.viewsWrittenAt = this.clock();
-    const views = new Map([...this.pendingViews].slice(0, maxTitles));
+    // The first titles kept, without copying them all: many may wait while writes fail.
+    const views = new Map<number, number>();
+    for (const entry of this.pendingViews) {
+      if (views.size >= maxTitles) break;
+      views.set(...entry);
+    }
     const searches = new Map(this.pendingSearches);
     for (const id of views.keys()) this.pendingViews.delete(id);
     this.pendingSearches.clear();

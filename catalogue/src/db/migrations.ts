@@ -140,6 +140,25 @@ export const MIGRATIONS: readonly string[] = [
   PRAGMA analysis_limit = 1000;
   ANALYZE title_genres;
   `,
+  // 4: views counted change a title's two counts only; the genre rows then take just those, so
+  // that only the indexes holding a count are rewritten (a view rewrote every index of every
+  // genre row, ten each, which flooded the write-ahead log under many views).
+  `
+  DROP TRIGGER title_genres_follow;
+  CREATE TRIGGER title_genres_follow_views AFTER UPDATE OF vod_hits, vod_hits_month ON titles
+  WHEN NEW.vod_hits_month <> 0 OR OLD.vod_hits IS NOT NEW.vod_hits
+  BEGIN
+    UPDATE title_genres SET vod_hits = NEW.vod_hits, vod_hits_month = NEW.vod_hits_month WHERE vod_id = NEW.vod_id;
+  END;
+  CREATE TRIGGER title_genres_follow AFTER UPDATE OF type_id, vod_area, vod_lang, vod_year, vod_time, vod_score ON titles
+  WHEN OLD.type_id IS NOT NEW.type_id OR OLD.vod_area IS NOT NEW.vod_area OR OLD.vod_lang IS NOT NEW.vod_lang
+    OR OLD.vod_year IS NOT NEW.vod_year OR OLD.vod_time IS NOT NEW.vod_time OR OLD.vod_score IS NOT NEW.vod_score
+  BEGIN
+    UPDATE title_genres SET type_id = NEW.type_id, vod_area = NEW.vod_area, vod_lang = NEW.vod_lang, vod_year = NEW.vod_year,
+      vod_time = NEW.vod_time, vod_hits = NEW.vod_hits, vod_score = NEW.vod_score, vod_hits_month = NEW.vod_hits_month
+    WHERE vod_id = NEW.vod_id;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
