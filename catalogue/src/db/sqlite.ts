@@ -22,6 +22,20 @@ import { charPairs, foldText, genreWords, nameGrams } from './text';
 
 /** The catalogue on an SQLite file (the counters' SQL is in `countWriter.ts`); all values are bound parameters. */
 
+type TitleValues = [number, number, string, string, string, string, string, number | null, number | null, string, string, string, string, string, number, number, number];
+
+/**
+ * A title read as an array of `TITLE_COLUMNS` (rows as arrays cost the driver about a third
+ * less than rows as objects), as a row of one shape.
+ */
+function titleRow(v: TitleValues): TitleRow {
+  return {
+    vod_id: v[0], type_id: v[1], vod_name: v[2], vod_pic: v[3], vod_pic_slide: v[4], vod_remarks: v[5], vod_content: v[6],
+    vod_score: v[7], vod_year: v[8], vod_area: v[9], vod_lang: v[10], vod_class: v[11], vod_director: v[12], vod_actor: v[13],
+    vod_time: v[14], vod_hits: v[15], vod_hits_month: v[16],
+  };
+}
+
 /** The columns of a title that its genre rows carry (see the schema's third step). */
 const GENRE_COPIES = 'type_id, vod_area, vod_lang, vod_year, vod_time, vod_hits, vod_score, vod_hits_month';
 
@@ -162,6 +176,11 @@ export class SqliteStore implements CatalogueStore {
       this.statements.set(text, statement);
     }
     return statement;
+  }
+
+  /** The titles a statement of `COLUMNS` reads. */
+  private titles(text: string, ...params: unknown[]): TitleRow[] {
+    return (this.sql(text).raw().all(...params) as TitleValues[]).map(titleRow);
   }
 
   private count(text: string, ...params: unknown[]): number {
@@ -308,7 +327,8 @@ export class SqliteStore implements CatalogueStore {
   // --- reading titles ---
 
   async getTitle(id: number): Promise<TitleRow | undefined> {
-    const row = this.sql(`SELECT ${COLUMNS} FROM titles t WHERE t.vod_id = ?`).get(id) as TitleRow | undefined;
+    const values = this.sql(`SELECT ${COLUMNS} FROM titles t WHERE t.vod_id = ?`).raw().get(id) as TitleValues | undefined;
+    const row = values && titleRow(values);
     const views = this.counters.viewsKept(id);
     if (row && views) {
       row.vod_hits += views;
@@ -374,7 +394,7 @@ export class SqliteStore implements CatalogueStore {
       ? `SELECT ${COLUMNS} FROM (SELECT g.vod_id FROM title_genres g ${clause} ORDER BY ${ORDER_SQL[order].replaceAll('t.', 'g.')} LIMIT @limit OFFSET @offset) p
          JOIN titles t ON t.vod_id = p.vod_id ORDER BY ${ORDER_SQL[order]}`
       : `SELECT ${COLUMNS} FROM titles t ${clause} ORDER BY ${ORDER_SQL[order]} LIMIT @limit OFFSET @offset`;
-    return this.sql(page).all(params) as TitleRow[];
+    return this.titles(page, params);
   }
 
   /**
@@ -391,7 +411,7 @@ export class SqliteStore implements CatalogueStore {
     }
     const page = ids.slice(offset, offset + limit);
     const rows = page.length
-      ? (this.sql(`SELECT ${COLUMNS} FROM json_each(?) j JOIN titles t ON t.vod_id = j.value ORDER BY j.key`).all(JSON.stringify(page)) as TitleRow[])
+      ? this.titles(`SELECT ${COLUMNS} FROM json_each(?) j JOIN titles t ON t.vod_id = j.value ORDER BY j.key`, JSON.stringify(page))
       : [];
     return { total: ids.length, rows };
   }
@@ -423,11 +443,11 @@ export class SqliteStore implements CatalogueStore {
   }
 
   async bannerTitles(limit: number): Promise<TitleRow[]> {
-    return this.sql(`SELECT ${COLUMNS} FROM (SELECT * FROM titles ORDER BY vod_time DESC LIMIT 200) t ORDER BY ${ORDER_SQL.vod_hits} LIMIT ?`).all(limit) as TitleRow[];
+    return this.titles(`SELECT ${COLUMNS} FROM (SELECT * FROM titles ORDER BY vod_time DESC LIMIT 200) t ORDER BY ${ORDER_SQL.vod_hits} LIMIT ?`, limit);
   }
 
   async similarTitles(title: Pick<TitleRow, 'vod_id' | 'type_id' | 'vod_class'>, limit: number): Promise<TitleRow[]> {
-    return this.sql(
+    return this.titles(
       `SELECT ${COLUMNS} FROM (
          SELECT * FROM titles WHERE type_id = @typeId AND vod_id <> @id ORDER BY vod_hits DESC LIMIT @pool
        ) t
@@ -435,7 +455,8 @@ export class SqliteStore implements CatalogueStore {
                  WHERE g.vod_id = t.vod_id AND g.genre IN (SELECT value FROM json_each(@genres))) DESC,
                 ${ORDER_SQL.vod_hits}
        LIMIT @limit`,
-    ).all({ id: title.vod_id, typeId: title.type_id, genres: JSON.stringify(genreWords(title.vod_class)), pool: SIMILAR_POOL, limit }) as TitleRow[];
+      { id: title.vod_id, typeId: title.type_id, genres: JSON.stringify(genreWords(title.vod_class)), pool: SIMILAR_POOL, limit },
+    );
   }
 
   // --- whole catalogues (export and import) ---
@@ -467,7 +488,7 @@ export class SqliteStore implements CatalogueStore {
   }
 
   async titlesAfter(afterId: number, limit: number): Promise<TitleRow[]> {
-    return this.sql(`SELECT ${COLUMNS} FROM titles t WHERE t.vod_id > ? ORDER BY t.vod_id LIMIT ?`).all(afterId, limit) as TitleRow[];
+    return this.titles(`SELECT ${COLUMNS} FROM titles t WHERE t.vod_id > ? ORDER BY t.vod_id LIMIT ?`, afterId, limit);
   }
 
   async storedSearches(): Promise<StoredSearch[]> {

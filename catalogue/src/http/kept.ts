@@ -8,6 +8,8 @@ import type { Envelope } from './envelope';
  */
 export interface KeptAnswer {
   json: string;
+  /** The JSON as UTF-8, made once: a text would be measured and encoded again for every request. */
+  body?: Buffer;
   total?: number;
   encoded?: Partial<Record<Encoding, Promise<Buffer>>>;
 }
@@ -153,15 +155,20 @@ export function answerKeeper(opts: KeeperOptions): AnswerKeeper {
         if (keeps) opts.store.set(fullKey, answer, ttlMs);
       }
       reply.type('application/json; charset=utf-8');
-      const encoding = answer.json.length >= MIN_COMPRESSED ? chooseEncoding(request.headers['accept-encoding']) : undefined;
+      if (!answer.body) {
+        answer.body = Buffer.from(answer.json);
+        if (keeps) opts.store.grow(fullKey, answer, answer.body.length);
+      }
+      const plain = answer.body;
+      const encoding = plain.length >= MIN_COMPRESSED ? chooseEncoding(request.headers['accept-encoding']) : undefined;
       if (!encoding) {
-        if (answer.json.length >= MIN_COMPRESSED) encodedAnswer(reply, undefined);
-        void reply.send(answer.json);
+        if (plain.length >= MIN_COMPRESSED) encodedAnswer(reply, undefined);
+        void reply.send(plain);
         return answer;
       }
       const encoded = (answer.encoded ??= {});
       const kept = answer;
-      const body = await (encoded[encoding] ??= compress(kept.json, encoding).then((buffer) => {
+      const body = await (encoded[encoding] ??= compress(plain, encoding).then((buffer) => {
         if (keeps) opts.store.grow(fullKey, kept, buffer.length);
         return buffer;
       }));
