@@ -16,14 +16,22 @@ function episodeLabel(index: number, count: number, typeId: number): string {
   return typeId === VARIETY_TYPE ? `第${index + 1}期` : `第${index + 1}集`;
 }
 
+/** Lists made lately, by clips, count and category: every detail of a seeded title asks for one. */
+const made = new Map<string, readonly EpisodeInput[]>();
+const MADE_MAX = 1024;
+
 /**
  * The episodes of a seeded source: consecutive episodes cycle through the clips, so that the
- * number burned into the picture changes with every episode.
+ * number burned into the picture changes with every episode. The list is shared: never changed.
  */
-export function generatedEpisodes(media: MediaKey, count: number, typeId: number): EpisodeInput[] {
-  const clips = CLIPS[media];
-  return Array.from({ length: count }, (_, i) => ({
-    label: episodeLabel(i, count, typeId),
-    url: clips[i % clips.length] ?? clips[0] ?? '',
-  }));
+export function generatedEpisodes(media: MediaKey, count: number, typeId: number): readonly EpisodeInput[] {
+  const key = `${media} ${count} ${typeId}`;
+  let episodes = made.get(key);
+  if (!episodes) {
+    const clips = CLIPS[media];
+    episodes = Object.freeze(Array.from({ length: count }, (_, i) => Object.freeze({ label: episodeLabel(i, count, typeId), url: clips[i % clips.length] ?? clips[0] ?? '' })));
+    if (made.size >= MADE_MAX) made.clear();
+    made.set(key, episodes);
+  }
+  return episodes;
 }

@@ -67,7 +67,7 @@ export interface SourceRow {
   position: number;
   label: string;
   sort: number;
-  episodes: EpisodeInput[];
+  episodes: readonly EpisodeInput[];
 }
 
 export interface FilterOptionDef {
