@@ -18,6 +18,8 @@ export interface ServerOptions {
   dbFile?: string;
   /** A PostgreSQL database (KINORO_DATABASE_URL): the catalogue is there instead of in `dbFile`. */
   databaseUrl?: string;
+  /** A read replica of it that answers the reads (KINORO_DATABASE_READ_URL). */
+  databaseReadUrl?: string;
   /** Seeds this many sample titles when the database holds none. */
   seedTitles?: number;
   /** The built app to serve; none when omitted. */
@@ -59,21 +61,26 @@ function imageChoice(text: string | undefined): boolean {
  * KINORO_DATABASE_URL: a PostgreSQL database, postgres://user:password@host:port/name (any
  * setting of the client in its query, sslmode=require for one); none keeps the SQLite file.
  */
-export function databaseUrl(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const text = (env.KINORO_DATABASE_URL ?? '').trim();
+export function databaseUrl(env: NodeJS.ProcessEnv = process.env, name: 'KINORO_DATABASE_URL' | 'KINORO_DATABASE_READ_URL' = 'KINORO_DATABASE_URL'): string | undefined {
+  const text = (env[name] ?? '').trim();
   if (!text) return undefined;
-  if (!isPostgresUrl(text)) throw new Error('KINORO_DATABASE_URL must be a PostgreSQL address (postgres://user@host:5432/database), or empty for the SQLite file');
+  if (!isPostgresUrl(text)) throw new Error(`${name} must be a PostgreSQL address (postgres://user@host:5432/database), or empty${name === 'KINORO_DATABASE_URL' ? ' for the SQLite file' : ''}`);
   try {
     new URL(text);
   } catch {
-    throw new Error(`KINORO_DATABASE_URL is not a valid address (${shownUrl(text)})`);
+    throw new Error(`${name} is not a valid address (${shownUrl(text)})`);
   }
   return text;
 }
 
-/** The catalogue of the command line: KINORO_DATABASE_URL, or the SQLite file `file` (KINORO_DB, the default file). */
+/**
+ * The catalogue: KINORO_DATABASE_URL (with KINORO_DATABASE_READ_URL, a read replica of it, for
+ * the reads), or the SQLite file `file` (KINORO_DB, the default file).
+ */
 export function storeLocation(env: NodeJS.ProcessEnv = process.env, file?: string): StoreLocation {
-  return { dbFile: file ?? (env.KINORO_DB || DEFAULT_DB), databaseUrl: databaseUrl(env) };
+  const databaseReadUrl = databaseUrl(env, 'KINORO_DATABASE_READ_URL');
+  if (databaseReadUrl && !env.KINORO_DATABASE_URL?.trim()) throw new Error('KINORO_DATABASE_READ_URL is a read replica of KINORO_DATABASE_URL: set that too');
+  return { dbFile: file ?? (env.KINORO_DB || DEFAULT_DB), databaseUrl: databaseUrl(env), databaseReadUrl };
 }
 
 /** The settings of a server started from the command line. */
@@ -88,8 +95,7 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Serv
     host: env.HOST || '127.0.0.1',
     workers,
     port,
-    dbFile: env.KINORO_DB || DEFAULT_DB,
-    databaseUrl: databaseUrl(env),
+    ...storeLocation(env),
     seedTitles: DEFAULT_TITLES,
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     mediaOrigin: env.KINORO_MEDIA_ORIGIN || undefined,

@@ -22,7 +22,7 @@ export interface RunningServer {
  */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
-  const store = await openStore({ dbFile: opts.dbFile ?? DEFAULT_DB, databaseUrl: opts.databaseUrl }, { serving: true });
+  const store = await openStore({ dbFile: opts.dbFile ?? DEFAULT_DB, databaseUrl: opts.databaseUrl, databaseReadUrl: opts.databaseReadUrl }, { serving: true });
   try {
     if (opts.seedTitles && !store.readOnly && (await store.titleCount()) === 0) await seedCatalogue(store, { titles: opts.seedTitles });
     const app = await buildApp({

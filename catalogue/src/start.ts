@@ -42,7 +42,7 @@ export async function start(): Promise<void> {
   if (isServingProcess()) return runFromEnv();
   try {
     const options = serverOptionsFromEnv();
-    await prepareDatabase({ dbFile: options.dbFile ?? '', databaseUrl: options.databaseUrl });
+    await prepareDatabase({ dbFile: options.dbFile ?? '', databaseUrl: options.databaseUrl, databaseReadUrl: options.databaseReadUrl });
     if (!process.env.KINORO_APP_DIR && appBuildState() !== 'fresh') buildApp(ROOT);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));

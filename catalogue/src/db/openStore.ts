@@ -9,6 +9,8 @@ export interface StoreLocation {
   dbFile: string;
   /** A PostgreSQL database (postgres://…): when given, the catalogue is there and `dbFile` is not used. */
   databaseUrl?: string;
+  /** A read replica of `databaseUrl` that answers the reads. */
+  databaseReadUrl?: string;
 }
 
 /** The catalogue's place as it may be printed (a database address without its password). */
@@ -32,7 +34,7 @@ export interface OpenStoreOptions {
  */
 export async function openStore(where: StoreLocation, { serving = false, clock }: OpenStoreOptions = {}): Promise<CatalogueStore> {
   // Counts go through the pool in the background there already; nothing waits on another's lock.
-  if (where.databaseUrl) return PostgresStore.open(where.databaseUrl, { clock });
+  if (where.databaseUrl) return PostgresStore.open(where.databaseUrl, { clock, readUrl: where.databaseReadUrl });
   const store = SqliteStore.open(where.dbFile, { clock, ...(serving && { busyTimeoutMs: 0 }) });
   if (serving) store.writeCountsOffThread();
   return store;

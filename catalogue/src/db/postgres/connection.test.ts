@@ -1,9 +1,13 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { databaseUrl, serverOptionsFromEnv } from '../../config';
+import { databaseUrl, serverOptionsFromEnv, storeLocation } from '../../config';
 import { DatabaseError } from '../open';
 import { openStore, shownLocation } from '../openStore';
+import pg from 'pg';
+import { seedCatalogue } from '../../seed/generate';
 import { shownUrl } from './connection';
+import { PostgresStore } from './store';
+import { testCatalogueUrl, testServerUrl } from './testDatabase';
 
 /** A loopback port that nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -27,6 +31,13 @@ describe('KINORO_DATABASE_URL', () => {
 
   it.each(['mysql://db.example/kinoro', 'kinoro.db', 'postgres://[broken'])('refuses %j, saying what it takes', (value) => {
     expect(() => databaseUrl({ KINORO_DATABASE_URL: value })).toThrow(/KINORO_DATABASE_URL/);
+    expect(() => storeLocation({ KINORO_DATABASE_URL: 'postgres://db.example/kinoro', KINORO_DATABASE_READ_URL: value })).toThrow(/KINORO_DATABASE_READ_URL/);
+  });
+
+  it('takes a read replica only beside the database it replicates', () => {
+    expect(() => storeLocation({ KINORO_DATABASE_READ_URL: 'postgres://replica.example/kinoro' })).toThrow(/set that too/);
+    expect(storeLocation({ KINORO_DATABASE_URL: 'postgres://db.example/kinoro', KINORO_DATABASE_READ_URL: 'postgres://replica.example/kinoro' }))
+      .toMatchObject({ databaseUrl: 'postgres://db.example/kinoro', databaseReadUrl: 'postgres://replica.example/kinoro' });
   });
 
   it('never shows the password: not in the address shown, nor in the error of a server it cannot reach', async () => {
@@ -39,5 +50,35 @@ describe('KINORO_DATABASE_URL', () => {
     expect(failure).toBeInstanceOf(DatabaseError);
     expect(String((failure as Error).message)).toMatch(/^Cannot reach the catalogue database postgres:\/\/kinoro:\*\*\*@127\.0\.0\.1/);
     expect(String((failure as Error).message)).not.toMatch(/s3cr/);
+  });
+});
+
+describe('a read replica', () => {
+  it('answers the reads, while writes and transactions go to the database it replicates', async () => {
+    const url = await testCatalogueUrl();
+    // The replica stands in as a connection that refuses writes, named so that its reads are seen.
+    const replica = new URL(url);
+    replica.searchParams.set('options', `${replica.searchParams.get('options')} -c default_transaction_read_only=on`);
+    replica.searchParams.set('application_name', `kinoro-replica-${process.pid}`);
+    const store = await PostgresStore.open(url, { readUrl: replica.toString() });
+    try {
+      await seedCatalogue(store, { titles: 30 });
+      await store.setSetting('probe', 'written');
+      store.countView(1);
+      store.countSearch('星光');
+      await store.countsSettled();
+      store.writeCounts(Infinity, { now: true });
+      await store.countsSettled();
+      expect(await store.getSetting('probe')).toBe('written');
+      expect((await store.searchTitles('星光', 5)).total).toBeGreaterThan(0);
+      expect(await store.hotKeywords(1)).toEqual(['星光']);
+      const client = new pg.Client({ connectionString: testServerUrl() });
+      await client.connect();
+      const { rowCount } = await client.query('SELECT 1 FROM pg_stat_activity WHERE application_name = $1', [replica.searchParams.get('application_name')]);
+      await client.end();
+      expect(rowCount).toBeGreaterThan(0);
+    } finally {
+      await store.close();
+    }
   });
 });

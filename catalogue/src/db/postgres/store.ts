@@ -10,6 +10,7 @@ import { COLUMNS, MATCH_IDS_MAX, matchIdsCache, ORDER_SQL, SIMILAR_POOL, TITLE_C
 import { type CatalogueStore, type InsertOptions, KEPT_KEYWORDS, monthKey, type StoredSearch, type TransactionOptions } from '../store';
 import { charPairs, foldText, genreWords, nameGrams } from '../text';
 import { WriteFaults } from '../writeFaults';
+import { DatabaseError } from '../open';
 import { connectionConfig, newPool, prepareSchema, reason, shownUrl } from './connection';
 
 /**
@@ -97,6 +98,11 @@ export interface PostgresOptions {
   report?: (message: string) => void;
   /** Connections for reads and writes (the counts and the notifications have theirs besides). */
   poolSize?: number;
+  /**
+   * A server that answers the reads in place of the one at the store's address (a read replica
+   * of it); writes, transactions and the notifications of changes stay with the other.
+   */
+  readUrl?: string;
 }
 
 /** What the store and the stores of its transactions share. */
@@ -184,7 +190,10 @@ function countWriter(pool: pg.Pool, lock: { channel: string }): PostgresWriter {
 /** The root store: its pool, the listener of other stores' changes, the counters. */
 interface Root {
   url: string;
+  /** Writes, transactions, the month's reset. */
   pool: pg.Pool;
+  /** Reads outside transactions: the same pool, or one on a read replica. */
+  reads: pg.Pool;
   counters: Counters;
   faults: WriteFaults;
   writer: PostgresWriter;
@@ -215,28 +224,31 @@ export class PostgresStore implements CatalogueStore {
     const { readOnly, schema } = await prepareSchema(url);
     const clock = options.clock ?? Date.now;
     const report = options.report ?? ((message: string) => console.warn(message));
-    const pool = newPool(url, options.poolSize ?? 8, (error) => report(`A connection to the catalogue database broke: ${reason(error, url)}`));
+    const broke = (address: string) => (error: Error) => report(`A connection to the catalogue database broke: ${reason(error, address)}`);
+    const pool = newPool(url, options.poolSize ?? 8, broke(url));
+    const reads = options.readUrl ? newPool(options.readUrl, options.poolSize ?? 8, broke(options.readUrl)) : pool;
     const faults = new WriteFaults(clock, report);
     const channel = `kinoro:${schema}`;
     const writer = countWriter(pool, { channel });
     const counters = new Counters(
       {
-        top: async (limit) => (await pool.query<StoredSearch>(named('SELECT keyword, label, count, last_at FROM searches ORDER BY count DESC, last_at DESC LIMIT $1', [limit]))).rows,
+        top: async (limit) => (await reads.query<StoredSearch>(named('SELECT keyword, label, count, last_at FROM searches ORDER BY count DESC, last_at DESC LIMIT $1', [limit]))).rows,
         of: async (keywords) =>
           holdsNul(...keywords)
             ? []
-            : (await pool.query<StoredSearch>(named('SELECT keyword, label, count, last_at FROM searches WHERE keyword = ANY($1::text[])', [keywords]))).rows,
+            : (await reads.query<StoredSearch>(named('SELECT keyword, label, count, last_at FROM searches WHERE keyword = ANY($1::text[])', [keywords]))).rows,
       },
       clock,
       faults,
       writer,
     );
-    const store = new PostgresStore(pool, { url, pool, faults, writer, counters, channel, closed: false }, new Shared(clock), readOnly);
+    const store = new PostgresStore(reads, { url, pool, reads, faults, writer, counters, channel, closed: false }, new Shared(clock), readOnly);
     try {
       await store.listen();
     } catch (error) {
       await pool.end();
-      throw error;
+      if (reads !== pool) await reads.end();
+      throw new DatabaseError(`Cannot listen for changes of the catalogue on ${shownUrl(url)} (KINORO_DATABASE_URL must name the primary server): ${reason(error, url)}.`);
     }
     return store;
   }
@@ -274,6 +286,11 @@ export class PostgresStore implements CatalogueStore {
 
   private query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
     return this.db.query<R>(named(text, values));
+  }
+
+  /** Where this store writes: its transaction, or the server that takes writes. */
+  private get writes(): Queryable {
+    return this.tx ? this.db : this.root.pool;
   }
 
   private async rows<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
@@ -323,7 +340,7 @@ export class PostgresStore implements CatalogueStore {
   }
 
   async catalogueChanged(): Promise<void> {
-    await this.advanceRevision(this.db);
+    await this.advanceRevision(this.writes);
     this.changed();
   }
 
@@ -336,6 +353,7 @@ export class PostgresStore implements CatalogueStore {
     await root.counters.settled();
     await root.listener?.end().catch(() => {});
     await root.pool.end();
+    if (root.reads !== root.pool) await root.reads.end();
   }
 
   // --- settings ---
@@ -346,7 +364,7 @@ export class PostgresStore implements CatalogueStore {
   }
 
   async setSetting(key: string, value: string): Promise<void> {
-    await this.query('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+    await this.writes.query(named('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]));
   }
 
   // --- categories ---
@@ -427,7 +445,7 @@ export class PostgresStore implements CatalogueStore {
       return order;
     });
     // Statistics let the planner choose between a filter's index and an order's index.
-    if (!this.tx && ids.length >= 1000) await this.db.query({ text: 'ANALYZE titles, title_genres, name_grams' });
+    if (!this.tx && ids.length >= 1000) await this.writes.query({ text: 'ANALYZE titles, title_genres, name_grams' });
     this.changed();
     return ids;
   }
@@ -593,11 +611,11 @@ export class PostgresStore implements CatalogueStore {
     }
     if (!byKeyword.size) return;
     const rows = [...byKeyword];
-    await this.query(
+    await this.writes.query(named(
       `INSERT INTO searches (keyword, label, count, last_at) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
        ON CONFLICT (keyword) DO UPDATE SET count = searches.count + excluded.count, label = excluded.label, last_at = GREATEST(searches.last_at, excluded.last_at)`,
       [rows.map(([k]) => k), rows.map(([, s]) => s.label), rows.map(([, s]) => s.count), rows.map(([, s]) => s.last_at)],
-    );
+    ));
   }
 
   async viewsMonth(): Promise<string> {
