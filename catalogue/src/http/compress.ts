@@ -30,13 +30,19 @@ export function chooseEncoding(accept: string | string[] | undefined): Encoding 
 }
 
 /**
- * Compresses off the event loop (zlib's thread pool), at levels that cost a few milliseconds
- * for the largest answers: brotli 5, gzip 6.
+ * Brotli's quality for an answer compressed once and sent many times, and for one sent once:
+ * for a list of 15 titles (9.4 KB) quality 5 takes 260 us for 2.1 KB, quality 4 170 us for 2.6 KB.
  */
-export function compress(body: string | Buffer, encoding: Encoding): Promise<Buffer> {
+const BROTLI_QUALITY = { kept: 5, once: 4 } as const;
+
+/**
+ * Compresses off the event loop (zlib's thread pool), at levels that cost a few milliseconds
+ * for the largest answers: brotli 5 for an answer that is kept (4 for one sent once), gzip 6.
+ */
+export function compress(body: string | Buffer, encoding: Encoding, use: keyof typeof BROTLI_QUALITY = 'kept'): Promise<Buffer> {
   const data = typeof body === 'string' ? Buffer.from(body) : body;
   return encoding === 'br'
-    ? brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } })
+    ? brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY[use], [constants.BROTLI_PARAM_SIZE_HINT]: data.length } })
     : gzipped(data, { level: 6 });
 }
 
@@ -60,6 +66,6 @@ export function compressAnswers(app: FastifyInstance, prefix: string): void {
     encodedAnswer(reply, encoding);
     if (!encoding) return payload;
     reply.removeHeader('content-length');
-    return compress(payload, encoding);
+    return compress(payload, encoding, 'once');
   });
 }

@@ -168,7 +168,7 @@ export function answerKeeper(opts: KeeperOptions): AnswerKeeper {
       }
       const encoded = (answer.encoded ??= {});
       const kept = answer;
-      const body = await (encoded[encoding] ??= compress(plain, encoding).then((buffer) => {
+      const body = await (encoded[encoding] ??= compress(plain, encoding, keeps ? 'kept' : 'once').then((buffer) => {
         if (keeps) opts.store.grow(fullKey, kept, buffer.length);
         return buffer;
       }));
