@@ -87,7 +87,7 @@ function catalogueOrigin(): Plugin {
 }
 
 /** The chunks a tap on a title needs: its page and the player. */
-const TITLE_CHUNKS = [/[\\/]pages[\\/]vod[\\/]index\.vue$/, /[\\/]Player[\\/]playerKit\.ts$/];
+const TITLE_CHUNKS = [/[\\/]pages[\\/]vod[\\/]index\.vue$/, /[\\/]Player[\\/](playerKit|hlsKit)\.ts$/];
 
 /**
  * Names, in a meta tag of the document, the scripts and styles of the title page and the player

@@ -105,6 +105,19 @@ describe('PlayerBridge', () => {
     expect(plain.streams.start).not.toHaveBeenCalled();
   });
 
+  it('should build the player once the library has prepared what it loads apart', async () => {
+    let prepared: () => void = () => undefined;
+    const kit = fakeKit();
+    const prepare = vi.fn(() => new Promise<void>((resolve) => (prepared = resolve)));
+    const { show } = setup({ loadKit: () => Promise.resolve({ ...kit, prepare }) });
+    await show(descriptor(HLS));
+    expect(prepare).toHaveBeenCalledOnce();
+    expect(kit.players).toHaveLength(0);
+    prepared();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.players).toHaveLength(1);
+  });
+
   it('should ignore a descriptor without an address', async () => {
     const { kit, show } = setup();
     await show(descriptor(''));

@@ -83,6 +83,8 @@ export interface PlayerSettings {
 
 /** The player library as the bridge sees it, loaded on first use. */
 export interface PlayerKit {
+  /** Loads what creating a player needs beyond the kit itself, in tasks of its own. */
+  prepare?(): Promise<void>;
   /** Creates a player, with the HLS streaming plug-in when `withHls`. */
   create(settings: PlayerSettings, withHls: boolean): PlayerLike;
   /** The app's own controls, in the order they are added on entering fullscreen. */
@@ -231,6 +233,7 @@ export class PlayerBridge {
       await Promise.all([this.options.whenFree?.(), this.streams.sent()]);
       if (this.destroyed) return;
       this.kit = await (this.options.loadKit ?? loadRealKit)();
+      await this.kit.prepare?.();
       // The library's evaluation and the player's creation, each a task of its own.
       await new Promise<void>((resolve) => startTimer(() => resolve(), 0));
     } catch (error) {

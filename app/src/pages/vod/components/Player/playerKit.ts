@@ -4,7 +4,7 @@
  * with the controller (XPlayer), so that loading this chunk waits for no style sheet.
  */
 import Player, { Events, Plugin } from 'xgplayer';
-import HlsPlugin from 'xgplayer-hls';
+import type { HlsPlugin as HlsPluginClass } from './hlsKit';
 import type { PlayerKit, PlayerLike } from './PlayerBridge';
 import { PlayListPlugin } from './playListPlugin';
 import { PlayNextPlugin } from './playNextPlugin';
@@ -63,11 +63,18 @@ function nameControls(player: Player, controlsRoot: HTMLElement): void {
   for (const event of [Events.READY, Events.PLAY, Events.PAUSE, Events.CSS_FULLSCREEN_CHANGE, Events.RATE_CHANGE]) player.on(event, name);
 }
 
+/** The HLS plug-in, once loaded. */
+let hlsPlugin: typeof HlsPluginClass | null = null;
+
 export const playerKit: PlayerKit = {
+  async prepare() {
+    // Evaluated in a task of its own, after this chunk's.
+    hlsPlugin ??= (await import('./hlsKit')).HlsPlugin;
+  },
   create(settings, withHls) {
     const player = new Player({
       ...settings,
-      plugins: withHls ? [HlsPlugin] : [],
+      plugins: withHls && hlsPlugin ? [hlsPlugin] : [],
       // The fullscreen button already switches the in-page fullscreen; a second button would repeat it.
       // The player's own error screen stays out: an episode that cannot play shows no message.
       ignores: ['cssfullscreen', 'error'],
