@@ -148,6 +148,8 @@ async function run(): Promise<void> {
     if (warmup > 0) await autocannon({ url, connections, duration: warmup, timeout: 10, requests });
     const afterWarmup = samples.at(-1);
     samples = [];
+    const serverRss: number[] = [];
+    const sampleServer = postgres ? setInterval(() => serverRss.push(postgres.memoryBytes()), 1000) : undefined;
     const measured = autocannon({ url, connections, duration, timeout: 10, requests });
     // When in the run each failed request was given up, in whole seconds from its start.
     const started = Date.now();
@@ -164,6 +166,7 @@ async function run(): Promise<void> {
     const killer = killAt ? setTimeout(() => child.send({ kill: true }), killAt * 1000) : undefined;
     const result = await measured;
     clearTimeout(killer);
+    clearInterval(sampleServer);
     const rss = samples.map((s) => s.rss);
     const heap = samples.map((s) => s.heapUsed);
     const figures = {
@@ -187,6 +190,8 @@ async function run(): Promise<void> {
         heapUsed: { first: mb(heap[0] ?? 0), last: mb(heap.at(-1) ?? 0), max: mb(Math.max(0, ...heap)) },
         samples: samples.length,
         rssBySecond: rss.map(mb).join(' '),
+        // The database server's processes beside the service's (their proportional set sizes).
+        ...(postgres && { postgresPss: { first: mb(serverRss[0] ?? 0), last: mb(serverRss.at(-1) ?? 0), max: mb(Math.max(0, ...serverRss)) } }),
       },
     };
     console.log(JSON.stringify(figures, null, 2));

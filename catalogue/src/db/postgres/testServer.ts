@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,11 @@ export interface TestPostgres {
   /** postgres://postgres@127.0.0.1:PORT/postgres */
   url: string;
   port: number;
+  /**
+   * The memory of the server's processes (the postmaster and its backends), in bytes: their
+   * proportional set sizes, each page they share (the shared buffers) counted once in all.
+   */
+  memoryBytes(): number;
   /** Stops the server and removes its folder; safe to call more than once. */
   stop(): Promise<void>;
 }
@@ -168,6 +173,19 @@ export async function startTestPostgres(options: StartOptions = {}): Promise<Tes
       return {
         url,
         port,
+        memoryBytes() {
+          const pid = readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0] ?? '';
+          const pids = (runs('ps', ['-o', 'pid=', '-p', pid, '--ppid', pid]) ?? '').split('\n').map((p) => p.trim()).filter(Boolean);
+          let kb = 0;
+          for (const each of pids) {
+            try {
+              kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${each}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+            } catch {
+              // a backend that has just ended
+            }
+          }
+          return kb * 1024;
+        },
         async stop() {
           process.removeListener('exit', stopNow);
           stopNow();
