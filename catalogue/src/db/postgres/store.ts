@@ -9,8 +9,8 @@ import { type Numbered, numberTitles, takenIdMessage } from '../numbering';
 import { COLUMNS, MATCH_IDS_MAX, matchIdsCache, ORDER_SQL, SIMILAR_POOL, TITLE_COLUMNS } from '../queries';
 import { type CatalogueStore, type InsertOptions, KEPT_KEYWORDS, monthKey, type StoredSearch, type TransactionOptions } from '../store';
 import { charPairs, foldText, genreWords, nameGrams } from '../text';
-import { WriteFaults } from '../writeFaults';
 import { DatabaseError } from '../open';
+import { WriteFaults } from '../writeFaults';
 import { connectionConfig, newPool, prepareSchema, reason, shownUrl } from './connection';
 
 /**
@@ -37,7 +37,6 @@ const GENRE_COPIES = ['type_id', 'vod_area', 'vod_lang', 'vod_year', 'vod_time',
 
 // Exact names first, then names that begin with the keyword, then the most watched.
 const SEARCH_ORDER = 'ORDER BY (t.name_folded = $1) DESC, (strpos(t.name_folded, $1) = 1) DESC, t.vod_hits DESC, t.vod_id DESC';
-
 
 /** How many titles one statement of a bulk insert carries. */
 const INSERT_CHUNK = 2000;
@@ -96,7 +95,7 @@ export interface PostgresOptions {
   clock?: () => number;
   /** Where the start and the end of failing writes are reported (once each). */
   report?: (message: string) => void;
-  /** Connections for reads and writes (the counts and the notifications have theirs besides). */
+  /** Connections for reads, writes and the counts (the notices of changes have one of their own besides). */
   poolSize?: number;
   /**
    * A server that answers the reads in place of the one at the store's address (a read replica
