@@ -168,6 +168,16 @@ const NO_STREAMS: Pick<StreamAhead, 'takeOver'> = { takeOver: (config) => config
 
 const loadRealKit = (): Promise<PlayerKit> => import('./playerKit').then((m) => m.playerKit);
 
+/**
+ * Runs the player's code now, while the title page waits for its detail. A failure here is
+ * left to the bridge's own load to report.
+ */
+export function preloadPlayerKit(): void {
+  loadRealKit()
+    .then((kit) => kit.prepare?.())
+    .catch(() => undefined);
+}
+
 export class PlayerBridge {
   private readonly options: BridgeOptions;
   private readonly streams: StreamStarter;
