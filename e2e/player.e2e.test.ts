@@ -73,11 +73,30 @@ const savedPosition = (page: Page, id: number) => page.evaluate((key) => localSt
 /** Whether the player may show its control bar (its box is empty: the bar is laid over the video). */
 const controlsShown = (player: Locator) => player.locator('#controls_new_root').evaluate((el) => getComputedStyle(el).display !== 'none');
 
+/**
+ * Shows the player's controls with a tap on the video, then taps `control` among them. The
+ * controls hide by themselves a few seconds after a tap, so on a busy machine they may be gone
+ * before the second tap lands: the video is then tapped again.
+ */
+async function tapControl(player: Locator, control: Locator, at = { x: 200, y: 300 }): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (!(await control.isVisible())) await player.tap({ position: at });
+        return control.tap({ timeout: 2000 }).then(
+          () => true,
+          () => false,
+        );
+      },
+      { timeout: 30000, intervals: [0] },
+    )
+    .toBe(true);
+}
+
 /** Shows the player's controls and enters its fullscreen through its own button. */
 async function enterFullscreen(page: Page): Promise<void> {
   const player = vodPage(page).locator('#MyPlayer');
-  await player.tap({ position: { x: 200, y: 60 } });
-  await player.locator('.xgplayer-fullscreen').tap();
+  await tapControl(player, player.locator('.xgplayer-fullscreen'), { x: 200, y: 60 });
   await player.locator('.kinoro-text-control', { hasText: '选集' }).waitFor();
 }
 
@@ -196,8 +215,7 @@ describe('player', () => {
     await waitForVideo(page, playingPast, 0.2);
 
     // The episode panel picks another episode.
-    await player.tap({ position: { x: 200, y: 300 } });
-    await player.locator('.kinoro-text-control', { hasText: '选集' }).tap();
+    await tapControl(player, player.locator('.kinoro-text-control', { hasText: '选集' }));
     const panel = player.locator('[data-testid="episode-panel"]');
     await panel.getByText('选集', { exact: true }).waitFor();
     await panel.locator('[data-testid="panel-episode"]', { hasText: '第1集' }).tap();
@@ -205,9 +223,8 @@ describe('player', () => {
     await strip.locator('#id-0 .tag.active').waitFor();
 
     // Locked: no controls, a mask over the video; the lock button has a ground that shows on black.
-    await player.tap({ position: { x: 200, y: 300 } });
     const lockButton = player.locator('[data-testid="lock-button"]');
-    await lockButton.tap();
+    await tapControl(player, lockButton);
     await player.locator('[data-testid="lock-mask"]').waitFor();
     await expect.poll(() => controlsShown(player)).toBe(false);
     await player.locator('[data-testid="title-bar"]').waitFor({ state: 'detached' });
@@ -233,8 +250,7 @@ describe('player', () => {
     await expect.poll(() => controlsShown(player)).toBe(true);
 
     // The back arrow leaves fullscreen and takes the two controls away.
-    await player.tap({ position: { x: 200, y: 300 } });
-    await player.locator('.x-player__back').tap();
+    await tapControl(player, player.locator('.x-player__back'));
     await player.locator('.kinoro-text-control').first().waitFor({ state: 'detached' });
     expect(await player.evaluate((el) => el.classList.contains('xgplayer-is-cssfullscreen'))).toBe(false);
     expect((await player.boundingBox())?.height).toBeLessThan(300);
