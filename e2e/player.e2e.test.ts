@@ -88,7 +88,7 @@ async function tapControl(player: Locator, control: Locator, at = { x: 200, y: 3
           () => false,
         );
       },
-      { timeout: 30000, intervals: [0] },
+      { timeout: 30000, interval: 50 },
     )
     .toBe(true);
 }
