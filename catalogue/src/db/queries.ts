@@ -1,5 +1,6 @@
 import { TtlCache } from '../cache';
-import type { TitleOrder } from '../model';
+import { generatedEpisodes } from '../media';
+import type { MediaKey, SourceRow, TitleOrder } from '../model';
 
 /** What the catalogue's SQL is made of on either engine: the columns of a title, the orders, the limits. */
 
@@ -31,4 +32,29 @@ export const MATCH_IDS_MAX = 20_000;
  */
 export function matchIdsCache(clock: () => number): TtlCache<number[]> {
   return new TtlCache(4096, 30_000, clock, { weigh: (ids) => ids.length + 1, maxWeight: 2_000_000 });
+}
+
+/** The columns of a source as stored, in the order of its title's list. */
+export const SOURCE_COLUMNS = 'position, label, sort, episode_count, media, episodes';
+
+/** A source as stored: its own episode list (as each engine keeps it), or a sample clip and a count. */
+export interface SourceRecord<Episodes> {
+  position: number;
+  label: string;
+  sort: number;
+  episode_count: number;
+  media: string | null;
+  episodes: Episodes | null;
+}
+
+/** A stored source with its episodes: `episodes` is its own list as [label, url] pairs, or null for the sample clip's. */
+export function sourceRow(r: SourceRecord<unknown>, episodes: [string, string][] | null, typeId: number): SourceRow {
+  return {
+    position: r.position,
+    label: r.label,
+    sort: r.sort,
+    episodes: episodes !== null
+      ? episodes.map(([label, url]) => ({ label, url }))
+      : generatedEpisodes(r.media as MediaKey, r.episode_count, typeId),
+  };
 }

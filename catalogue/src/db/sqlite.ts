@@ -1,9 +1,6 @@
 import type Database from 'better-sqlite3';
-import { generatedEpisodes } from '../media';
 import type {
   CategoryRow,
-  EpisodeInput,
-  MediaKey,
   SourceRow,
   TitleFilter,
   TitleInput,
@@ -15,7 +12,7 @@ import { inThreadWriter, threadWriter } from './countWriter';
 import { Counters } from './counters';
 import { type Numbered, numberTitles, takenIdMessage } from './numbering';
 import { openDatabase } from './open';
-import { COLUMNS, MATCH_IDS_MAX, matchIdsCache, ORDER_SQL, SIMILAR_POOL, TITLE_COLUMNS } from './queries';
+import { COLUMNS, MATCH_IDS_MAX, matchIdsCache, ORDER_SQL, SIMILAR_POOL, SOURCE_COLUMNS, type SourceRecord, sourceRow, TITLE_COLUMNS } from './queries';
 import { type CatalogueStore, type InsertOptions, monthKey, type StoredSearch, type TransactionOptions } from './store';
 import { WriteFaults } from './writeFaults';
 import { charPairs, foldText, genreWords, nameGrams } from './text';
@@ -41,15 +38,6 @@ const GENRE_COPIES = 'type_id, vod_area, vod_lang, vod_year, vod_time, vod_hits,
 
 // Exact names first, then names that begin with the keyword, then the most watched.
 const SEARCH_ORDER = 'ORDER BY (t.name_folded = @kw) DESC, (instr(t.name_folded, @kw) = 1) DESC, t.vod_hits DESC, t.vod_id DESC';
-
-interface SourceRecord {
-  position: number;
-  label: string;
-  sort: number;
-  episode_count: number;
-  media: string | null;
-  episodes: string | null;
-}
 
 export interface SqliteOptions {
   /** Milliseconds since 1970; the month of views is taken from it. */
@@ -338,15 +326,8 @@ export class SqliteStore implements CatalogueStore {
   }
 
   async sources(title: Pick<TitleRow, 'vod_id' | 'type_id'>): Promise<SourceRow[]> {
-    const rows = this.sql('SELECT position, label, sort, episode_count, media, episodes FROM sources WHERE vod_id = ? ORDER BY position').all(title.vod_id) as SourceRecord[];
-    return rows.map((r) => ({
-      position: r.position,
-      label: r.label,
-      sort: r.sort,
-      episodes: r.episodes !== null
-        ? (JSON.parse(r.episodes) as [string, string][]).map(([label, url]): EpisodeInput => ({ label, url }))
-        : generatedEpisodes(r.media as MediaKey, r.episode_count, title.type_id),
-    }));
+    const rows = this.sql(`SELECT ${SOURCE_COLUMNS} FROM sources WHERE vod_id = ? ORDER BY position`).all(title.vod_id) as SourceRecord<string>[];
+    return rows.map((r) => sourceRow(r, r.episodes === null ? null : (JSON.parse(r.episodes) as [string, string][]), title.type_id));
   }
 
   /**

@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { TtlCache } from '../../cache';
-import { generatedEpisodes } from '../../media';
-import type { CategoryRow, EpisodeInput, MediaKey, SourceRow, TitleFilter, TitleInput, TitleOrder, TitleRow } from '../../model';
+import type { CategoryRow, SourceRow, TitleFilter, TitleInput, TitleOrder, TitleRow } from '../../model';
 import type { CountBatch, CountWriter } from '../countWriter';
 import { Counters } from '../counters';
 import { type Numbered, numberTitles, takenIdMessage } from '../numbering';
-import { COLUMNS, MATCH_IDS_MAX, matchIdsCache, ORDER_SQL, SIMILAR_POOL, TITLE_COLUMNS } from '../queries';
+import { COLUMNS, MATCH_IDS_MAX, matchIdsCache, ORDER_SQL, SIMILAR_POOL, SOURCE_COLUMNS, type SourceRecord, sourceRow, TITLE_COLUMNS } from '../queries';
 import { type CatalogueStore, type InsertOptions, KEPT_KEYWORDS, monthKey, type StoredSearch, type TransactionOptions } from '../store';
 import { charPairs, foldText, genreWords, nameGrams } from '../text';
 import { DatabaseError } from '../open';
@@ -79,15 +78,6 @@ function named(text: string, values: unknown[]): pg.QueryConfig {
     statementNames.set(text, name);
   }
   return { name, text, values };
-}
-
-interface SourceRecord {
-  position: number;
-  label: string;
-  sort: number;
-  episode_count: number;
-  media: string | null;
-  episodes: [string, string][] | null;
 }
 
 export interface PostgresOptions {
@@ -463,15 +453,8 @@ export class PostgresStore implements CatalogueStore {
   }
 
   async sources(title: Pick<TitleRow, 'vod_id' | 'type_id'>): Promise<SourceRow[]> {
-    const rows = await this.rows<SourceRecord>('SELECT position, label, sort, episode_count, media, episodes FROM sources WHERE vod_id = $1 ORDER BY position', [title.vod_id]);
-    return rows.map((r) => ({
-      position: r.position,
-      label: r.label,
-      sort: r.sort,
-      episodes: r.episodes !== null
-        ? r.episodes.map(([label, url]): EpisodeInput => ({ label, url }))
-        : generatedEpisodes(r.media as MediaKey, r.episode_count, title.type_id),
-    }));
+    const rows = await this.rows<SourceRecord<[string, string][]>>(`SELECT ${SOURCE_COLUMNS} FROM sources WHERE vod_id = $1 ORDER BY position`, [title.vod_id]);
+    return rows.map((r) => sourceRow(r, r.episodes, title.type_id));
   }
 
   /**
