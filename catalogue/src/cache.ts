@@ -1,48 +1,37 @@
+import { LRUCache } from 'lru-cache';
+
 /**
  * A small map whose entries expire after `ttlMs`. Beyond `maxEntries`, or beyond `maxWeight`
- * in all (each entry weighing what `weigh` says), the oldest go first.
+ * in all (each entry weighing what `weigh` says, at least 1), the least recently used go first.
  */
-export class TtlCache<V> {
-  private readonly entries = new Map<string, { at: number; value: V; weight: number }>();
-  private weight = 0;
+export class TtlCache<V extends NonNullable<unknown>> {
+  private readonly entries: LRUCache<string, V>;
 
   constructor(
-    private readonly maxEntries: number,
-    private readonly ttlMs: number,
-    private readonly clock: () => number = Date.now,
-    private readonly limit: { weigh: (value: V) => number; maxWeight: number } = { weigh: () => 0, maxWeight: Infinity },
-  ) {}
+    maxEntries: number,
+    ttlMs: number,
+    clock: () => number = Date.now,
+    limit?: { weigh: (value: V) => number; maxWeight: number },
+  ) {
+    this.entries = new LRUCache<string, V>({
+      max: maxEntries,
+      ttl: ttlMs,
+      // The clock is read on each look-up: a test's clock moves without real time passing.
+      ttlResolution: 0,
+      perf: { now: clock },
+      ...(limit && Number.isFinite(limit.maxWeight) ? { maxSize: limit.maxWeight, sizeCalculation: (value: V) => Math.max(1, limit.weigh(value)) } : {}),
+    });
+  }
 
   get(key: string): V | undefined {
-    const entry = this.entries.get(key);
-    if (!entry) return undefined;
-    if (this.clock() - entry.at > this.ttlMs) {
-      this.remove(key);
-      return undefined;
-    }
-    return entry.value;
+    return this.entries.get(key);
   }
 
   set(key: string, value: V): void {
-    this.remove(key);
-    const weight = this.limit.weigh(value);
-    this.entries.set(key, { at: this.clock(), value, weight });
-    this.weight += weight;
-    for (const oldest of this.entries.keys()) {
-      if (this.entries.size <= this.maxEntries && this.weight <= this.limit.maxWeight) break;
-      this.remove(oldest);
-    }
+    this.entries.set(key, value);
   }
 
   clear(): void {
     this.entries.clear();
-    this.weight = 0;
-  }
-
-  private remove(key: string): void {
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    this.entries.delete(key);
-    this.weight -= entry.weight;
   }
 }

@@ -1,5 +1,6 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export type Encoding = 'br' | 'gzip';
@@ -10,23 +11,15 @@ export const MIN_COMPRESSED = 1024;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
+const ENCODINGS: Encoding[] = ['br', 'gzip'];
+
 /**
  * The encoding to send to a client with this Accept-Encoding: br when it takes it, else gzip,
  * else none. A coding with q=0 is refused; `*` stands for any coding not named.
  */
 export function chooseEncoding(accept: string | string[] | undefined): Encoding | undefined {
   const text = Array.isArray(accept) ? accept.join(',') : accept;
-  if (!text) return undefined;
-  const q = new Map<string, number>();
-  for (const part of text.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const weight = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    q.set(name, weight === undefined ? 1 : Number(weight) || 0);
-  }
-  const weight = (name: Encoding) => q.get(name) ?? q.get('*') ?? 0;
-  if (weight('br') > 0 && weight('br') >= weight('gzip')) return 'br';
-  return weight('gzip') > 0 ? 'gzip' : undefined;
+  return (text && negotiate(text.toLowerCase(), ENCODINGS)) || undefined;
 }
 
 /**

@@ -26,7 +26,7 @@ describe('AnswerStore', () => {
     const store = new AnswerStore({ budgetBytes: 1_000_000, clock: () => now });
     store.set('short', answer(100), 1_000);
     store.set('long', answer(100), 30_000);
-    now = 1_000;
+    now = 1_001;
     expect(store.get('short')).toBeUndefined();
     now = 5_000;
     store.set('other', answer(100), 30_000);

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { chooseEncoding, compress, type Encoding, encodedAnswer, MIN_COMPRESSED } from './compress';
 import type { Envelope } from './envelope';
@@ -16,8 +17,8 @@ export interface KeptAnswer {
 
 interface Entry {
   answer: KeptAnswer;
+  /** What the answer takes with its key and the forms made of it since. */
   bytes: number;
-  expires: number;
 }
 
 export interface AnswerStoreOptions {
@@ -32,22 +33,29 @@ const SWEEP_MS = 1000;
 /**
  * Whole answers kept for a while, within a byte budget. Each answer expires after the time its
  * route gives; expired ones are dropped, and beyond the budget the least recently used go
- * first. An answer too large for an eighth of the budget is not kept at all, so that one large
- * title can never push out everything else.
+ * first. An answer that takes over an eighth of the budget is not kept at all (or no longer,
+ * once its compressed forms bring it there), so that one large title can never push out
+ * everything else.
  */
 export class AnswerStore {
-  private readonly entries = new Map<string, Entry>();
-  private used = 0;
+  private readonly entries: LRUCache<string, Entry>;
   private sweptAt = 0;
   private readonly clock: () => number;
 
-  constructor(private readonly options: AnswerStoreOptions) {
+  constructor(options: AnswerStoreOptions) {
     this.clock = options.clock ?? Date.now;
+    this.entries = new LRUCache<string, Entry>({
+      maxSize: options.budgetBytes,
+      maxEntrySize: Math.floor(options.budgetBytes / 8),
+      sizeCalculation: (entry) => entry.bytes,
+      ttlResolution: 0,
+      perf: { now: this.clock },
+    });
   }
 
   /** The bytes taken by the answers kept now (JavaScript strings: two bytes a unit). */
   get bytes(): number {
-    return this.used;
+    return this.entries.calculatedSize;
   }
 
   get size(): number {
@@ -55,63 +63,32 @@ export class AnswerStore {
   }
 
   get(key: string): KeptAnswer | undefined {
-    const now = this.clock();
-    this.sweep(now);
-    const entry = this.entries.get(key);
-    if (!entry) return undefined;
-    if (entry.expires <= now) {
-      this.drop(key, entry);
-      return undefined;
-    }
-    // Least recently used last out: a hit moves the answer to the end.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    return entry.answer;
+    this.sweep();
+    return this.entries.get(key)?.answer;
   }
 
   set(key: string, answer: KeptAnswer, ttlMs: number): void {
-    const now = this.clock();
-    this.sweep(now);
-    const old = this.entries.get(key);
-    if (old) this.drop(key, old);
-    const bytes = (key.length + answer.json.length) * 2;
-    if (bytes > this.options.budgetBytes / 8) return;
-    for (const [oldest, entry] of this.entries) {
-      if (this.used + bytes <= this.options.budgetBytes) break;
-      this.drop(oldest, entry);
-    }
-    this.entries.set(key, { answer, bytes, expires: now + ttlMs });
-    this.used += bytes;
+    this.sweep();
+    this.entries.set(key, { answer, bytes: (key.length + answer.json.length) * 2 }, { ttl: ttlMs });
   }
 
   clear(): void {
     this.entries.clear();
-    this.used = 0;
   }
 
   /** Counts `bytes` more against the budget for the answer kept under `key` (a compressed form made later). */
   grow(key: string, answer: KeptAnswer, bytes: number): void {
-    const entry = this.entries.get(key);
+    const entry = this.entries.peek(key);
     if (entry?.answer !== answer) return;
     entry.bytes += bytes;
-    this.used += bytes;
-    if (this.used > this.options.budgetBytes) {
-      for (const [oldest, old] of this.entries) {
-        if (this.used <= this.options.budgetBytes) break;
-        this.drop(oldest, old);
-      }
-    }
+    this.entries.set(key, entry, { noUpdateTTL: true });
   }
 
-  private drop(key: string, entry: Entry): void {
-    this.entries.delete(key);
-    this.used -= entry.bytes;
-  }
-
-  private sweep(now: number): void {
+  private sweep(): void {
+    const now = this.clock();
     if (now - this.sweptAt < SWEEP_MS) return;
     this.sweptAt = now;
-    for (const [key, entry] of this.entries) if (entry.expires <= now) this.drop(key, entry);
+    this.entries.purgeStale();
   }
 }
 
