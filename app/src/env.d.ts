@@ -1,4 +1,4 @@
 /// <reference types="vite/client" />
 
-/** The kit's icon font, loaded after the first page has rendered (see vite.config.ts). */
+/** The kit's icon font, loaded after the first page has rendered (see build/iconFont.ts). */
 declare module 'kinoro:icon-font.css';

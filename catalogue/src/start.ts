@@ -26,7 +26,7 @@ function newestMtime(path: string): number {
 export function appBuildState(root = ROOT): 'missing' | 'stale' | 'fresh' {
   const built = join(root, 'app/dist/index.html');
   if (!existsSync(built)) return 'missing';
-  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts'].map((p) => newestMtime(join(root, p)));
+  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/build'].map((p) => newestMtime(join(root, p)));
   return Math.max(...sources) > statSync(built).mtimeMs ? 'stale' : 'fresh';
 }
 
