@@ -11,7 +11,7 @@ import { titleChunks } from './build/titleChunks';
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 /** Addresses that are never pages of the app: the worker neither answers them nor falls back to the shell. */
-const NOT_PAGES = [/^\/cms-vod\//, /^\/media\//, /^\/posters\//, /^\/slides\//];
+const NOT_PAGES = [/^\/cms-vod\//, /^\/media\//, /^\/posters\//, /^\/slides\//, /^\/healthz$/, /^\/readyz$/];
 
 /**
  * The web app manifest and the service worker. The worker precaches the built shell (scripts,
@@ -101,6 +101,8 @@ export default defineConfig({
       '/media': 'http://127.0.0.1:8080',
       '/posters': 'http://127.0.0.1:8080',
       '/slides': 'http://127.0.0.1:8080',
+      '/healthz': 'http://127.0.0.1:8080',
+      '/readyz': 'http://127.0.0.1:8080',
     },
   },
 });
