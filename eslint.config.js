@@ -12,8 +12,13 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
+  // Each part of the tree sees the globals of where it runs, as its tsconfig does.
+  { files: ['app/src/**'], languageOptions: { globals: globals.browser } },
+  { files: ['app/src/**/*.test.ts'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
+  { files: ['app/vite.config.ts', 'app/build/**', 'app/scripts/**', 'catalogue/**', 'tests/**', '*.{js,ts}'], languageOptions: { globals: globals.node } },
+  // Node drives Chromium; the functions handed to the page, and the floor pages, run in its DOM.
+  { files: ['e2e/**', 'bench/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       'vue/multi-word-component-names': 'off',
       'vue/no-reserved-component-names': 'off',

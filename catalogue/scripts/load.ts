@@ -38,7 +38,7 @@ export function mix(titles: number): LoadRequest[] {
   const id = () => 1 + Math.floor(Math.random() * titles);
   const keywords = ['星辰', '山河', '星光', '夜', '之', 'Hello', '长夜将尽', '不存在的片名', 'super', '的'];
   const sorts = ['', 'vod_time', 'vod_hits', 'vod_score', 'vod_hits_month'];
-  const q = (params: Record<string, string | number>) => new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  const q = (params: Record<string, string | number>) => new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString();
   const fixed = (path: string): LoadRequest => ({ path, setupRequest: (r) => r });
   const drawn = (make: () => string): LoadRequest => ({ path: make(), setupRequest: (r) => ({ ...r, path: make() }) });
   const search = () => `/cms-vod/search?${q({ title: pick(keywords), pageNo: 1 + Math.floor(Math.random() * 2), pageSize: 20, total: 0 })}`;

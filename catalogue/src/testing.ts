@@ -54,5 +54,5 @@ export function titleInput(overrides: Partial<TitleInput> = {}, episodes = 1): T
 
 /** A query string from a record, every value encoded. */
 export function qs(params: Record<string, string | number>): string {
-  return new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  return new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString();
 }
