@@ -36,11 +36,16 @@ async function fill(store: CatalogueStore): Promise<void> {
   await store.countsSettled();
 }
 
+/** Added to both stores' clocks: moving it moves both into another month at once. */
+let shift = 0;
+/** Once set, both clocks read this (the stores read their clocks a different number of times while counting). */
+let frozen: number | undefined;
+
 beforeAll(async () => {
   // Each store's clock moves on a millisecond a reading, from the same moment.
   const clock = () => {
     let now = Date.UTC(2026, 11, 20);
-    return () => now++;
+    return () => shift + (frozen ?? now++);
   };
   sqlite = SqliteStore.open(':memory:', { clock: clock() });
   postgres = await PostgresStore.open(await testCatalogueUrl(), { clock: clock() });
@@ -128,5 +133,66 @@ describe('PostgreSQL and SQLite', () => {
       const [a, b] = await both(ask);
       expect(b, what).toEqual(a);
     }
+  });
+
+  it('should write the same counts: views into the titles and their genre rows, searches added up, the hot list trimmed', async () => {
+    const views = [5001, 5001, 5001, 5002, 77, 77, 9];
+    // Imported searches add up and keep the later time; counted ones take the time of the count.
+    const imported = [
+      { label: '星光', count: 3, last_at: Date.UTC(2030, 0, 1) },
+      { label: 'HELLO', count: 2, last_at: Date.UTC(2020, 0, 1) },
+      { label: 'hello', count: 1, last_at: Date.UTC(2021, 0, 1) },
+      // More keywords than the hot list keeps: a write of counted searches drops the least searched.
+      ...Array.from({ length: 1010 }, (_, i) => ({ label: `词${i}`, count: 1 + (i % 7), last_at: Date.UTC(2026, 0, 1) + i })),
+    ];
+    // Views enough to lift the sixth most watched of a genre above the first: the genre's page of five shows it first.
+    const genre = { typeId: 2, genres: ['喜剧'] };
+    const [first, , , , , sixth] = await sqlite.queryTitles(genre, 'vod_hits', 6);
+    const lift = first!.vod_hits - sixth!.vod_hits + 1;
+    frozen = Date.UTC(2026, 11, 28);
+    const [a, b] = await both(async (s) => {
+      const beforeImport = (await s.storedSearches()).filter((r) => r.keyword === 'hello');
+      await s.addSearches(imported);
+      const afterImport = (await s.storedSearches()).filter((r) => ['星光', 'hello'].includes(r.keyword));
+      for (const id of [...views, ...Array<number>(lift).fill(sixth!.vod_id)]) s.countView(id);
+      for (const keyword of ['星光', 'Hello', '词3']) s.countSearch(keyword);
+      await s.countsSettled();
+      s.writeCounts(Infinity, { now: true });
+      await s.countsSettled();
+      return {
+        beforeImport,
+        afterImport,
+        titles: await Promise.all([5001, 5002, 77, 9].map((id) => s.getTitle(id))),
+        byGenre: await s.queryTitles(genre, 'vod_hits', 5),
+        byGenreMonth: await s.queryTitles(genre, 'vod_hits_month', 5),
+        searches: await s.storedSearches(),
+      };
+    });
+    expect(b).toEqual(a);
+    const at = (keyword: string, rows: typeof a.searches) => rows.find((r) => r.keyword === keyword);
+    expect(at('星光', a.afterImport)).toMatchObject({ count: 4, last_at: Date.UTC(2030, 0, 1) });
+    expect(at('hello', a.afterImport)).toMatchObject({ label: 'hello', count: 5, last_at: at('hello', a.beforeImport)!.last_at });
+    expect(at('星光', a.searches)!.last_at).toBeLessThan(Date.UTC(2027, 0, 1));
+    expect(a.searches).toHaveLength(1000);
+    expect(a.byGenre[0]).toMatchObject({ vod_id: sixth!.vod_id, vod_hits: first!.vod_hits + 1 });
+    expect((await sqlite.getTitle(5001))!.vod_hits).toBe(5205);
+  });
+
+  it('should start the month again on both: titles and genre rows at 0, then the views of the new month', async () => {
+    shift = Date.UTC(2027, 0, 2) - Date.UTC(2026, 11, 20);
+    const genre = { typeId: 2, genres: ['喜剧'] };
+    const [a, b] = await both(async (s) => {
+      const reset = { page: await s.queryTitles(genre, 'vod_hits_month', 30), all: await s.queryTitles({ typeId: 2, genres: [] }, 'vod_hits_month', 30), month: await s.viewsMonth() };
+      for (const id of [5001, 5001, 77]) s.countView(id);
+      await s.countsSettled();
+      s.writeCounts(Infinity, { now: true });
+      await s.countsSettled();
+      return { reset, counted: await s.queryTitles(genre, 'vod_hits_month', 30), title: await s.getTitle(5001) };
+    });
+    expect(b).toEqual(a);
+    expect(a.reset.month).toBe('2027-01');
+    expect([...a.reset.page, ...a.reset.all].every((t) => t.vod_hits_month === 0)).toBe(true);
+    expect(a.counted[0]).toMatchObject({ vod_id: 5001, vod_hits_month: 2 });
+    expect(a.title).toMatchObject({ vod_hits_month: 2, vod_hits: 5207 });
   });
 });
