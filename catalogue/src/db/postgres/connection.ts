@@ -43,14 +43,207 @@ export function reason(error: unknown, url: string): string {
 }
 
 export function connectionConfig(url: string): pg.ClientConfig {
-  return { connectionString: url, types: TYPES, connectionTimeoutMillis: 10_000, application_name: 'kinoro' };
+  return { connectionString: url, types: TYPES, connectionTimeoutMillis: CONNECT_MS, application_name: 'kinoro' };
 }
 
-export function newPool(url: string, max: number, onError: (error: Error) => void): pg.Pool {
-  const pool = new pg.Pool({ ...connectionConfig(url), max, idleTimeoutMillis: 30_000 });
-  // A connection that breaks while idle (the server restarted) is dropped; the next query opens another.
-  pool.on('error', onError);
+/**
+ * How long a connection may take to open, or a request wait for a free one of the pool: a
+ * server that is down refuses at once, one that does not answer costs this much at most.
+ */
+const CONNECT_MS = 5_000;
+
+/**
+ * SQLSTATE classes and codes of a server that cannot serve now: lost or refused connections
+ * (08), too many clients (53300), the server shutting down or starting (57P01-57P03).
+ */
+const OUTAGE_CODES = /^(08|53300$|57P0[123]$)/;
+/** A statement or a lock wait past its limit (57014, 55P03): the server is there, only too busy. */
+const TOO_SLOW_CODES = /^(57014|55P03)$/;
+/** What the client says when the socket goes away or never opens. */
+const OUTAGE_MESSAGES = /Connection terminated|connection timeout|timeout exceeded when trying to connect|not queryable|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENOTFOUND|EAI_AGAIN/i;
+
+const codeOf = (error: unknown) => String((error as { code?: unknown })?.code ?? '');
+
+/** Whether `error` says the server cannot be reached or take a connection now (down, restarting, full). */
+export function isOutage(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailable) return error.outage;
+  const code = codeOf(error);
+  if (OUTAGE_CODES.test(code)) return true;
+  if (/^E[A-Z]+$/.test(code)) return OUTAGE_MESSAGES.test(code);
+  return !code && error instanceof Error && OUTAGE_MESSAGES.test(error.message);
+}
+
+/** Whether `error` says the server cannot answer now (an outage, or a limit of time reached) rather than that a statement is wrong. */
+export function isUnavailable(error: unknown): boolean {
+  return error instanceof DatabaseUnavailable || isOutage(error) || TOO_SLOW_CODES.test(codeOf(error));
+}
+
+/**
+ * A request the database could not answer because it is down, restarting, out of connections
+ * or too slow: the service answers it with a 503 envelope (its `statusCode`), and the fault is
+ * logged once as it starts and once as it ends, not per request.
+ */
+export class DatabaseUnavailable extends Error {
+  override name = 'DatabaseUnavailable';
+  readonly statusCode = 503;
+  constructor(
+    readonly reason: string,
+    /** The server is unreachable or full, rather than slow to answer this request. */
+    readonly outage = true,
+  ) {
+    super(outage ? 'The catalogue database is not answering at the moment; try again shortly.' : 'The catalogue database is too busy to answer at the moment; try again shortly.');
+  }
+}
+
+/** How long a server must go without failing before its outage is reported over. */
+export const QUIET_MS = 2_000;
+
+/**
+ * Whether a server answers, as one fault: the first failure is reported as it starts; the end
+ * once a request succeeds after `QUIET_MS` without a failure (a server out of connections fails
+ * some requests and answers others meanwhile), with how long it lasted; nothing in between,
+ * however many requests fail.
+ */
+export class Availability {
+  private downSince: number | undefined;
+  private lastFailure = 0;
+
+  constructor(
+    private readonly what: string,
+    private readonly report: (message: string) => void,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  get down(): boolean {
+    return this.downSince !== undefined;
+  }
+
+  failed(why: string): void {
+    this.lastFailure = this.clock();
+    if (this.downSince !== undefined) return;
+    this.downSince = this.lastFailure;
+    this.report(`${this.what} does not answer: ${why}. Requests that need it get a 503 until it does.`);
+  }
+
+  answered(): void {
+    if (this.downSince === undefined) return;
+    const now = this.clock();
+    if (now - this.lastFailure < QUIET_MS) return;
+    const seconds = ((this.lastFailure - this.downSince) / 1000).toFixed(1);
+    this.downSince = undefined;
+    this.report(`${this.what} answers again (it failed for ${seconds} s).`);
+  }
+}
+
+export interface PoolOptions {
+  /** Where the start and the end of an outage are reported (once each). */
+  report?: (message: string) => void;
+  /** How the server is named in those reports. */
+  name?: string;
+}
+
+/** A pool that also tells whether its server answers. */
+export type CataloguePool = pg.Pool & { availability: Availability };
+
+/**
+ * A pool of connections to `url`. No connection's error ever goes unhandled: one that breaks
+ * while idle is dropped (the next query opens another) and `onError` hears of it; one that
+ * breaks while checked out for a transaction fails that transaction's statements. A query that
+ * fails because the server cannot answer rejects with `DatabaseUnavailable`, and the outage is
+ * reported once as it starts and once as it ends.
+ */
+export function newPool(url: string, max: number, onError: (error: Error) => void, options: PoolOptions = {}): CataloguePool {
+  const report = options.report ?? ((message: string) => console.warn(message));
+  const availability = new Availability(options.name ?? `The catalogue database ${shownUrl(url)}`, report);
+  const pool = Object.assign(new pg.Pool({ ...connectionConfig(url), max, idleTimeoutMillis: 30_000 }), { availability });
+  pool.on('error', (error) => {
+    // Every idle connection of the pool breaks at once when the server restarts: one report.
+    if (!availability.down) onError(error);
+    if (isOutage(error)) availability.failed(reason(error, url));
+  });
+  // The pool listens for errors only on idle connections: a checked-out one needs its own
+  // listener, or a server that goes away during a transaction ends the process.
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const query = pool.query.bind(pool) as (...args: unknown[]) => unknown;
+  (pool as { query: unknown }).query = (...args: unknown[]) => {
+    const result = query(...args);
+    if (!(result instanceof Promise)) return result;
+    return result.then(
+      (answer: unknown) => {
+        availability.answered();
+        return answer;
+      },
+      (error: unknown) => {
+        if (!isUnavailable(error)) throw error;
+        const why = reason(error, url);
+        const outage = isOutage(error);
+        if (outage) availability.failed(why);
+        throw new DatabaseUnavailable(why, outage);
+      },
+    );
+  };
   return pool;
+}
+
+/** How often a replica that does not answer is tried again. */
+const REPLICA_PROBE_MS = 1_000;
+
+/**
+ * A pool for the reads on a replica of `primary`: while the replica does not answer (from the
+ * start on, until it first does), reads go to the primary, and the replica is tried again every
+ * second; the switch is logged once each way. A read the replica fails for being down is
+ * answered by the primary.
+ */
+export function newReadPool(readUrl: string, primary: CataloguePool, max: number, options: PoolOptions = {}): CataloguePool {
+  const report = options.report ?? ((message: string) => console.warn(message));
+  const name = `The read replica ${shownUrl(readUrl)} (KINORO_DATABASE_READ_URL)`;
+  const replica = newPool(readUrl, max, () => {}, { report: () => {}, name });
+  const onReplica = replica.query.bind(replica) as (...args: unknown[]) => Promise<unknown>;
+  const onPrimary = primary.query.bind(primary) as (...args: unknown[]) => Promise<unknown>;
+  let serving = false;
+  let started = false;
+  let probe: NodeJS.Timeout | undefined;
+  let ended = false;
+
+  const fellBack = (why: string) => {
+    if (!ended) probe ??= setTimeout(tryReplica, REPLICA_PROBE_MS).unref();
+    if (!serving && started) return;
+    serving = false;
+    report(started
+      ? `${name} does not answer: ${why}. Reads go to the primary until it does.`
+      : `${name} does not answer at the start: ${why}. The service starts with its reads on the primary (KINORO_DATABASE_URL) and moves them to the replica once it answers.`);
+    started = true;
+  };
+  const tryReplica = () => {
+    probe = undefined;
+    if (ended) return;
+    onReplica('SELECT 1').then(
+      () => {
+        if (serving) return;
+        if (started) report(`${name} answers again: reads go to it again.`);
+        serving = started = true;
+      },
+      (error: unknown) => fellBack(error instanceof DatabaseUnavailable ? error.reason : reason(error, readUrl)),
+    );
+  };
+  tryReplica();
+
+  const end = replica.end.bind(replica);
+  return Object.assign(replica, {
+    query: (...args: unknown[]) => {
+      if (!serving) return onPrimary(...args);
+      return onReplica(...args).catch((error: unknown) => {
+        if (!(error instanceof DatabaseUnavailable && error.outage)) throw error;
+        fellBack(error.reason);
+        return onPrimary(...args);
+      });
+    },
+    end: () => {
+      ended = true;
+      if (probe) clearTimeout(probe);
+      return end();
+    },
+  }) as CataloguePool;
 }
 
 /** Takes a lock of the whole database for the schema's steps; other processes starting at once wait. */

@@ -23,6 +23,10 @@ export interface TestPostgres {
    * proportional set sizes, each page they share (the shared buffers) counted once in all.
    */
   memoryBytes(): number;
+  /** Stops the server at once, as a crash would (`pg_ctl stop -m immediate`), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port; resolves once it takes connections. */
+  resume(): Promise<void>;
   /** Stops the server and removes its folder; safe to call more than once. */
   stop(): Promise<void>;
 }
@@ -147,13 +151,8 @@ export async function startTestPostgres(options: StartOptions = {}): Promise<Tes
     const init = spawnSync(initdb, initArgs, { encoding: 'utf8' });
     if (init.status !== 0) throw new Error(`initdb failed (${init.error?.message ?? `status ${init.status}`}): ${init.stderr || init.stdout}`);
 
-    for (let attempt = 1; ; attempt++) {
-      const port = await freePort();
-      const settings = [
-        `listen_addresses=127.0.0.1`,
-        `max_connections=${options.maxConnections ?? 300}`,
-        ...(options.durable ? [] : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']),
-      ];
+    /** Runs the server on `port` until it takes connections; rejects with its output when it ends first. */
+    const launch = async (port: number, settings: string[]) => {
       const [postgres, args] = asServerUser(join(bin, 'postgres'), ['-D', data, '-p', String(port), '-k', dir, ...settings.flatMap((s) => ['-c', s])]);
       const started = spawn(postgres, args, { stdio: ['ignore', 'ignore', 'pipe'] });
       child = started;
@@ -161,15 +160,26 @@ export async function startTestPostgres(options: StartOptions = {}): Promise<Tes
       started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
       started.on('error', (error) => (output += error.message));
       const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+      await until(() => accepts(url), () => (started.exitCode !== null || started.signalCode !== null ? `PostgreSQL ended at its start: ${output.trim()}` : undefined), 30_000);
+      started.stderr?.removeAllListeners('data');
+      started.stderr?.resume();
+      return url;
+    };
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const settings = [
+        `listen_addresses=127.0.0.1`,
+        `max_connections=${options.maxConnections ?? 300}`,
+        ...(options.durable ? [] : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']),
+      ];
+      let url: string;
       try {
-        await until(() => accepts(url), () => (started.exitCode !== null || started.signalCode !== null ? `PostgreSQL ended at its start: ${output.trim()}` : undefined), 30_000);
+        url = await launch(port, settings);
       } catch (error) {
         // Another program may have taken the port in between: try another one.
         if (attempt < 4 && /could not bind|Address already in use/i.test(String(error))) continue;
         throw error;
       }
-      started.stderr?.removeAllListeners('data');
-      started.stderr?.resume();
       return {
         url,
         port,
@@ -185,6 +195,15 @@ export async function startTestPostgres(options: StartOptions = {}): Promise<Tes
             }
           }
           return kb * 1024;
+        },
+        async halt() {
+          const running = child;
+          const [file, args] = asServerUser(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w', '-t', '20']);
+          spawnSync(file, args, { stdio: 'ignore' });
+          if (running && running.exitCode === null && running.signalCode === null) await new Promise((resolve) => running.once('exit', resolve));
+        },
+        async resume() {
+          await launch(port, settings);
         },
         async stop() {
           process.removeListener('exit', stopNow);
