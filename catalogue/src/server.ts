@@ -4,7 +4,7 @@ import { buildApp } from './app';
 import { DEFAULT_DB, type ServerOptions, serverOptionsFromEnv } from './config';
 import { openStore, shownLocation, type StoreLocation } from './db/openStore';
 import { DEFAULT_TITLES, seedCatalogue } from './seed/generate';
-import { isServingProcess, runPrimary } from './workers';
+import { isServingProcess, runPrimary, whenPrimaryGone } from './workers';
 
 export type { ServerOptions } from './config';
 
@@ -95,7 +95,7 @@ export async function runFromEnv(): Promise<void> {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
     if (isServingProcess()) {
       // Its first process is gone (even by kill -9): this one writes its counts and ends too.
-      process.once('disconnect', stop);
+      whenPrimaryGone(stop);
       return;
     }
     if (server.readOnly) console.warn(readOnlyNote(server.readOnly));

@@ -157,3 +157,37 @@ describe('several service processes', () => {
     expect(printed).not.toMatch(/Cannot write/);
   });
 });
+
+describe('the first process killed', () => {
+  it('should leave no serving process behind, each having written its counts first', async () => {
+    const dbFile = join(dir, 'orphaned.db');
+    const repo = SqliteStore.open(dbFile);
+    await seedCatalogue(repo, { titles: 20 });
+    await repo.close();
+    const before = await hits(dbFile, 4);
+    const service = spawn(process.execPath, ['--import', 'tsx', 'catalogue/src/server.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, KINORO_DB: dbFile, KINORO_WORKERS: '2', PORT: '0', HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    service.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    await until(() => /running at (http:\S+) with 2 processes/.test(log), 30_000, 'the start');
+    const url = /running at (http:\S+)/.exec(log)![1]!;
+    const serving = children(service.pid!);
+    expect(serving).toHaveLength(2);
+    // Counted in memory by both processes, and the first process killed before they write them.
+    expect(await Promise.all(Array.from({ length: 30 }, () => detail(url, 4)))).toEqual(Array(30).fill(200));
+    process.kill(service.pid!, 'SIGKILL');
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await until(() => !serving.some(alive), 10_000, 'the serving processes ending');
+    expect(await hits(dbFile, 4)).toBe(before + 30);
+  });
+});

@@ -6,8 +6,9 @@ import type { ServerOptions } from './config';
  * Several service processes on one port (node:cluster): the first process prepares the
  * database, starts `count` serving processes, each with its own database connection, hands
  * them the connections in turn, and starts another in place of one that ends, waiting longer
- * each time a new one ends soon after its start, so that a process that cannot start does not
- * spin. The counts add up in the database: each process writes what it counted.
+ * each time a new one in that place ends soon after its start, so that a process that cannot
+ * start does not spin. Each place keeps its own wait: one failing place never slows the
+ * replacement of another. The counts add up in the database: each process writes what it counted.
  */
 
 /** A process that served this long counts as started well: its replacement starts at once. */
@@ -39,16 +40,18 @@ const shown = (host: string) => (host === '0.0.0.0' || host === '::' ? '127.0.0.
  */
 export function runPrimary(opts: ServerOptions, count: number): { stop(): void } {
   const host = opts.host ?? '127.0.0.1';
-  const started = new Map<Worker, number>();
-  let nextWaitMs = FIRST_WAIT_MS;
+  /** Each serving process's place (0 to count - 1) and the moment it started. */
+  const started = new Map<Worker, { slot: number; at: number }>();
+  /** The wait before the next process of each place, should it end early. */
+  const nextWaitMs = Array.from({ length: count }, () => FIRST_WAIT_MS);
   let stopping = false;
   let announced = false;
   let exitCode = 0;
   const listening = new Set<Worker>();
 
-  const fork = () => {
+  const fork = (slot: number) => {
     if (stopping) return;
-    started.set(cluster.fork(), Date.now());
+    started.set(cluster.fork(), { slot, at: Date.now() });
   };
 
   cluster.on('listening', (worker, address: AddressInfo) => {
@@ -63,25 +66,26 @@ export function runPrimary(opts: ServerOptions, count: number): { stop(): void }
   });
 
   cluster.on('exit', (worker, code, signal) => {
-    const lived = Date.now() - (started.get(worker) ?? 0);
+    const place = started.get(worker);
+    const lived = Date.now() - (place?.at ?? 0);
     started.delete(worker);
     listening.delete(worker);
     if (stopping) {
       if (started.size === 0) process.exit(exitCode);
       return;
     }
-    if (!announced) {
+    if (!announced || !place) {
       // The start itself fails (a port in use, a database it cannot use): say so rather than retry.
       console.error(`A service process could not start (${signal ? `signal ${signal}` : `status ${code}`}); Kinoro stops.`);
       exitCode = 1;
       stop();
       return;
     }
-    const replacement = replacementWait(lived, nextWaitMs);
-    nextWaitMs = replacement.nextWaitMs;
+    const replacement = replacementWait(lived, nextWaitMs[place.slot] ?? FIRST_WAIT_MS);
+    nextWaitMs[place.slot] = replacement.nextWaitMs;
     const how = signal ? `signal ${signal}` : `status ${code}`;
     console.warn(`A service process (pid ${worker.process.pid}) ended (${how}) after ${(lived / 1000).toFixed(1)} s; another starts${replacement.waitMs ? ` in ${(replacement.waitMs / 1000).toFixed(2)} s` : ''}.`);
-    setTimeout(fork, replacement.waitMs);
+    setTimeout(() => fork(place.slot), replacement.waitMs);
   });
 
   const stop = () => {
@@ -96,8 +100,22 @@ export function runPrimary(opts: ServerOptions, count: number): { stop(): void }
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
 
-  for (let i = 0; i < count; i++) fork();
+  for (let slot = 0; slot < count; slot++) fork(slot);
   return { stop };
 }
 
 export const isServingProcess = () => cluster.isWorker;
+
+/**
+ * Runs `stop` when the first process is gone (even by `kill -9`): the serving process ends too,
+ * but only once `stop` has written its counts. Node would otherwise end a serving process at
+ * once on the lost channel, unless it is marked as leaving on purpose.
+ */
+export function whenPrimaryGone(stop: () => void): void {
+  const worker = cluster.worker;
+  if (!worker) return;
+  worker.once('disconnect', () => {
+    worker.exitedAfterDisconnect = true;
+    stop();
+  });
+}
