@@ -88,7 +88,7 @@ describe('bad input', () => {
 describe('media', () => {
   it.each([
     ['/media/hls/clip1/index.m3u8', 'application/vnd.apple.mpegurl'],
-    ['/media/hls/clip4/seg00.ts', 'video/mp2t'],
+    ['/media/hls/clip4/180p/seg0000.ts', 'video/mp2t'],
     ['/media/mp4/clip7.mp4', 'video/mp4'],
   ])('%s should be served as %s, with byte ranges', async (url, type) => {
     const whole = await svc.app.inject(url);
@@ -100,8 +100,11 @@ describe('media', () => {
     expect(part.rawPayload.equals(whole.rawPayload.subarray(0, 10))).toBe(true);
   });
 
-  it('should be a complete VOD playlist of short segments', async () => {
-    const playlist = (await svc.app.inject('/media/hls/clip1/index.m3u8')).body;
+  it('should be a master playlist of complete VOD playlists of short segments', async () => {
+    const master = (await svc.app.inject('/media/hls/clip1/index.m3u8')).body;
+    const first = master.split('\n').find((line) => line && !line.startsWith('#'));
+    expect(master).toContain('#EXT-X-STREAM-INF:');
+    const playlist = (await svc.app.inject(`/media/hls/clip1/${first}`)).body;
     const durations = [...playlist.matchAll(/#EXTINF:([0-9.]+)/g)].map((m) => Number(m[1]));
     expect(playlist).toContain('#EXT-X-ENDLIST');
     expect(durations.every((d) => d > 0 && d <= 4)).toBe(true);

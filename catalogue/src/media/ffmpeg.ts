@@ -1,0 +1,158 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { ladderArgs, masterPlaylist, type LadderJob, type MadeRendition } from './ladder';
+
+/**
+ * Debian's ffmpeg and ffprobe: found on PATH, or named by KINORO_FFMPEG and KINORO_FFPROBE.
+ * Nothing is ever downloaded.
+ */
+export function tool(name: 'ffmpeg' | 'ffprobe', env: NodeJS.ProcessEnv = process.env): string {
+  const set = env[name === 'ffmpeg' ? 'KINORO_FFMPEG' : 'KINORO_FFPROBE']?.trim();
+  if (set) {
+    if (!isExecutable(set)) throw new Error(`${name === 'ffmpeg' ? 'KINORO_FFMPEG' : 'KINORO_FFPROBE'} names ${set}, which is not an executable file`);
+    return set;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir && isExecutable(join(dir, name))) return join(dir, name);
+  }
+  throw new Error(`${name} was not found on PATH: install Debian's package "ffmpeg" (apt-get install ffmpeg), or name the program in ${name === 'ffmpeg' ? 'KINORO_FFMPEG' : 'KINORO_FFPROBE'}`);
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    return statSync(path).isFile() && (statSync(path).mode & 0o111) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+export interface RunOptions {
+  /** Seconds of the output done so far, as ffmpeg reports them. */
+  onProgress?: (seconds: number) => void;
+  signal?: AbortSignal;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Runs ffmpeg with `args`; rejects with the last lines it wrote when it fails. */
+export function runFfmpeg(args: readonly string[], opts: RunOptions = {}): Promise<void> {
+  const child = spawn(tool('ffmpeg', opts.env), ['-loglevel', 'error', '-progress', 'pipe:1', '-nostats', ...args], { stdio: ['ignore', 'pipe', 'pipe'], signal: opts.signal });
+  let errors = '';
+  let partial = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) {
+      const m = /^out_time_us=(\d+)/.exec(line);
+      if (m) opts.onProgress?.(Number(m[1]) / 1e6);
+    }
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    errors = (errors + chunk).slice(-4000);
+  });
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(lastLines(errors) || `ffmpeg ended with ${signal ?? `status ${code}`}`));
+    });
+  });
+}
+
+const lastLines = (text: string) => text.trim().split('\n').slice(-3).join('; ');
+
+export interface ProbeStream {
+  index: number;
+  codec_type?: string;
+  codec_name?: string;
+  profile?: string;
+  level?: number;
+  width?: number;
+  height?: number;
+  pix_fmt?: string;
+  color_transfer?: string;
+  color_primaries?: string;
+  avg_frame_rate?: string;
+  r_frame_rate?: string;
+  duration?: string;
+  side_data_list?: { side_data_type?: string; rotation?: number }[];
+  tags?: Record<string, string>;
+}
+
+export interface Probe {
+  streams: ProbeStream[];
+  format: { duration?: string; format_name?: string; size?: string };
+}
+
+/** ffprobe's view of `input` (a `file:` address or a path), or an error with its reason. */
+export function probe(input: string, extra: readonly string[] = [], env?: NodeJS.ProcessEnv): Probe {
+  const run = spawnSync(tool('ffprobe', env), ['-v', 'error', ...extra, '-show_format', '-show_streams', '-of', 'json', input], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (run.error) throw run.error;
+  if (run.status !== 0) throw new Error(lastLines(run.stderr) || `ffprobe ended with status ${run.status}`);
+  return JSON.parse(run.stdout) as Probe;
+}
+
+/** The times (s) of a rendition's keyframes, from the start of its first segment. */
+export function keyframeTimes(input: string, env?: NodeJS.ProcessEnv): number[] {
+  const run = spawnSync(tool('ffprobe', env), ['-v', 'error', '-select_streams', 'v:0', '-skip_frame', 'nokey', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', input], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (run.status !== 0) throw new Error(lastLines(run.stderr));
+  return run.stdout.split('\n').map((l) => l.trim()).filter(Boolean).map((l) => Number.parseFloat(l));
+}
+
+/** A media playlist's segments with their durations. */
+export function mediaSegments(playlist: string): { uri: string; duration: number }[] {
+  const out: { uri: string; duration: number }[] = [];
+  let duration: number | undefined;
+  for (const line of playlist.split('\n').map((l) => l.trim())) {
+    const m = /^#EXTINF:([0-9.]+)/.exec(line);
+    if (m) duration = Number(m[1]);
+    else if (line && !line.startsWith('#') && duration !== undefined) {
+      out.push({ uri: line, duration });
+      duration = undefined;
+    }
+  }
+  return out;
+}
+
+const hex = (n: number) => n.toString(16).padStart(2, '0');
+
+function frameRate(text: string | undefined): number | undefined {
+  const [a, b] = (text ?? '').split('/').map(Number);
+  return a && b ? a / b : undefined;
+}
+
+/**
+ * What one rendition folder holds, for its master playlist entry: its size, codecs and frame
+ * rate (probed from the first segment) and its peak and average bitrates (measured on the
+ * segments; the last, shorter one counts for the peak only when it is the only one).
+ */
+export function measureRendition(dir: string, name: string, env?: NodeJS.ProcessEnv): MadeRendition {
+  const segments = mediaSegments(readFileSync(join(dir, name, 'index.m3u8'), 'utf8'));
+  const first = segments[0];
+  if (!first) throw new Error(`${name}: the playlist lists no segment`);
+  const rates = segments.map((s) => ({ ...s, bytes: statSync(join(dir, name, s.uri)).size }));
+  const whole = rates.filter((s, i) => i < rates.length - 1 || rates.length === 1);
+  const bandwidth = Math.ceil(Math.max(...whole.map((s) => (s.bytes * 8) / s.duration)));
+  const seconds = rates.reduce((t, s) => t + s.duration, 0);
+  const averageBandwidth = Math.ceil((rates.reduce((t, s) => t + s.bytes, 0) * 8) / seconds);
+  const streams = probe(`file:${join(dir, name, first.uri)}`, ['-protocol_whitelist', 'file'], env).streams;
+  const video = streams.find((s) => s.codec_type === 'video');
+  if (!video?.width || !video.height) throw new Error(`${name}: the first segment holds no picture`);
+  const profile = video.profile === 'High' ? 0x64 : video.profile === 'Baseline' || video.profile === 'Constrained Baseline' ? 0x42 : 0x4d;
+  const constraints = profile === 0x4d ? 0x40 : profile === 0x42 ? 0xc0 : 0x00;
+  const codecs = [`avc1.${hex(profile)}${hex(constraints)}${hex(video.level ?? 30)}`];
+  if (streams.some((s) => s.codec_type === 'audio')) codecs.push('mp4a.40.2');
+  return { name, width: video.width, height: video.height, bandwidth, averageBandwidth, codecs: codecs.join(','), frameRate: frameRate(video.avg_frame_rate) ?? frameRate(video.r_frame_rate) };
+}
+
+/**
+ * Makes the ladder of `job` into `job.outDir`: the renditions in one ffmpeg run, then the master
+ * playlist `index.m3u8` from what they measure. Returns the renditions, lowest first.
+ */
+export async function makeLadder(job: LadderJob, opts: RunOptions = {}): Promise<MadeRendition[]> {
+  for (const r of job.renditions) mkdirSync(join(job.outDir, r.name), { recursive: true });
+  await runFfmpeg(ladderArgs(job), opts);
+  const made = job.renditions.map((r) => measureRendition(job.outDir, r.name, opts.env));
+  writeFileSync(join(job.outDir, 'index.m3u8'), masterPlaylist(made));
+  return made;
+}
