@@ -36,6 +36,8 @@ export interface AppOptions {
   /** The built app to serve; none when omitted. */
   appDir?: string;
   mediaDir?: string;
+  /** The ingest's media (KINORO_MEDIA_DIR), served under /media/ beside `mediaDir`. */
+  ownMediaDir?: string;
   /** Origins of apps served elsewhere that may call the catalogue (CORS); none by default. */
   appOrigins?: readonly string[];
   /** Log every request (info level); otherwise only errors are logged. */
@@ -130,7 +132,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(routes, { prefix: '/cms-vod', ctx });
   }
   await app.register(imageRoutes, { ctx });
-  await serveFiles(app, { mediaDir: opts.mediaDir ?? MEDIA_DIR, appDir: opts.appDir });
+  await serveFiles(app, { mediaDir: opts.mediaDir ?? MEDIA_DIR, ownMediaDir: opts.ownMediaDir, appDir: opts.appDir });
   addResponseHeaders(app);
 
   // Counts are written about once a second, a slice of titles at a time; a write refused is

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StoreLocation } from './db/openStore';
 import { isPostgresUrl, shownUrl } from './db/postgres/connection';
@@ -7,6 +8,8 @@ import { DEFAULT_TITLES } from './seed/generate';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const DEFAULT_DB = `${ROOT}catalogue/data/kinoro.db`;
+/** Where the ingest writes streams and images (KINORO_MEDIA_DIR), served under /media/. */
+export const DEFAULT_MEDIA_DIR = `${ROOT}catalogue/data/media`;
 /** Where `npm run build` puts the app; KINORO_APP_DIR points elsewhere. */
 export const APP_DIST = `${ROOT}app/dist`;
 
@@ -27,6 +30,8 @@ export interface ServerOptions {
   publicOrigin?: string;
   /** Where episode paths (and, with `imageFiles`, the drawn images) are served: a CDN or object store. */
   mediaOrigin?: string;
+  /** The ingest's streams and images (KINORO_MEDIA_DIR), served under /media/ beside the samples. */
+  ownMediaDir?: string;
   imageFiles?: boolean;
   appOrigins?: readonly string[];
   logger?: boolean;
@@ -83,6 +88,11 @@ export function storeLocation(env: NodeJS.ProcessEnv = process.env, file?: strin
   return { dbFile: file ?? (env.KINORO_DB || DEFAULT_DB), databaseUrl: databaseUrl(env), databaseReadUrl };
 }
 
+/** KINORO_MEDIA_DIR: the ingest's folder, as an absolute path. */
+export function mediaDir(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.KINORO_MEDIA_DIR?.trim() || DEFAULT_MEDIA_DIR);
+}
+
 /** The settings of a server started from the command line. */
 export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const port = Number(env.PORT ?? 8080);
@@ -99,6 +109,7 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Serv
     seedTitles: DEFAULT_TITLES,
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     mediaOrigin: env.KINORO_MEDIA_ORIGIN || undefined,
+    ownMediaDir: mediaDir(env),
     imageFiles: imageChoice(env.KINORO_IMAGES),
     appOrigins: list(env.KINORO_APP_ORIGINS),
     logger: !!env.KINORO_LOG,

@@ -31,6 +31,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       appDir: opts.appDir,
       publicOrigin: opts.publicOrigin,
       mediaOrigin: opts.mediaOrigin,
+      ownMediaDir: opts.ownMediaDir,
       imageFiles: opts.imageFiles,
       appOrigins: opts.appOrigins,
       logger: opts.logger,

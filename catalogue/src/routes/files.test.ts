@@ -27,7 +27,12 @@ beforeAll(async () => {
   symlinkSync(join(media, 'mp4', 'clip.mp4'), join(media, 'alias.mp4'));
   symlinkSync(join(top, 'outside', 'secret.mp4'), join(app, 'assets', 'leak-1.js'));
   symlinkSync(join(top, 'outside', 'secret.mp4'), join(app, 'assets', 'main-1.js.br'));
-  svc = await testService(10, { mediaDir: media, appDir: app });
+  // The ingest's folder, served beside the samples under the same rules.
+  const own = join(top, 'own');
+  mkdirSync(join(own, 'titles', '7'), { recursive: true });
+  writeFileSync(join(own, 'titles', '7', 'poster.jpg'), 'jpeg');
+  symlinkSync(join(top, 'outside', 'secret.mp4'), join(own, 'titles', '7', 'leak.mp4'));
+  svc = await testService(10, { mediaDir: media, ownMediaDir: own, appDir: app });
 });
 afterAll(async () => {
   await svc.app.close();
@@ -41,6 +46,9 @@ describe('links in served folders', () => {
     ['/assets/leak-1.js', {}, 404],
     ['/assets/main-1.js', { 'accept-encoding': 'br' }, 404],
     ['/media/alias.mp4', {}, 200],
+    ['/media/titles/7/leak.mp4', {}, 404],
+    ['/media/titles/7/poster.jpg', {}, 200],
+    ['/media/mp4/clip.mp4', {}, 200],
     ['/assets/main-1.js', {}, 200],
   ])('%s %j should be a %i', async (url, headers, status) => {
     const res = await svc.app.inject({ url, headers });
@@ -48,6 +56,11 @@ describe('links in served folders', () => {
     expect(res.body).not.toContain('not for viewers');
     if (status === 404) expect(res.json()).toMatchObject({ code: 404, data: null });
   });
+});
+
+it('should send the images of the ingest as JPEG', async () => {
+  const res = await svc.app.inject('/media/titles/7/poster.jpg');
+  expect(res.headers['content-type']).toBe('image/jpeg');
 });
 
 describe('byte ranges', () => {

@@ -1,4 +1,4 @@
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -9,6 +9,8 @@ import { serveRanges } from './ranges';
 export interface FileOptions {
   /** The sample clips (HLS playlists and segments, mp4). */
   mediaDir: string;
+  /** The streams and images the ingest made (KINORO_MEDIA_DIR), served under /media/ beside the samples. */
+  ownMediaDir?: string;
   /** The built app, served with a fallback to its index.html for page addresses. */
   appDir?: string;
 }
@@ -17,6 +19,7 @@ const MEDIA_TYPES: Record<string, string> = {
   '.m3u8': 'application/vnd.apple.mpegurl',
   '.ts': 'video/mp2t',
   '.mp4': 'video/mp4',
+  '.jpg': 'image/jpeg',
 };
 
 /** Paths that are never pages of the app (with or without what follows): unknown ones there get a plain 404. */
@@ -39,34 +42,48 @@ function inside(folder: string, path: string): string | undefined {
  * copy and index.html included) is looked up with its links resolved, and one that lies outside
  * the folder is a 404. Ranges are cut by `serveRanges`, and files are sent as they are.
  */
-function confined(root: string) {
-  const real = realpathSync(root);
+function confined<Root extends string | string[]>(root: Root) {
+  const reals = (Array.isArray(root) ? root : [root]).map((r) => realpathSync(r));
   return {
     root,
     cacheControl: false,
     acceptRanges: false,
     onFile: (path: string) => {
-      let target: string | undefined;
+      let real: string | undefined;
       try {
-        target = inside(real, realpathSync(path));
+        real = realpathSync(path);
       } catch {
-        target = undefined;
+        real = undefined;
       }
-      if (target === undefined) throw new HttpError(404, 'Not found');
+      if (real === undefined || !reals.some((r) => inside(r, real) !== undefined)) throw new HttpError(404, 'Not found');
     },
   };
 }
 
+/** The folder of ingested media, made when missing; none when it cannot be made. */
+function ownFolder(dir: string | undefined): string | undefined {
+  if (!dir) return undefined;
+  try {
+    mkdirSync(dir, { recursive: true });
+    return resolve(dir);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Media under /media/ (byte ranges, their own content types; nothing but media files) and the
+ * Media under /media/ (the samples and the ingested media, byte ranges, their own content
+ * types; nothing but media files and JPEG images) and the
  * built app. Hashed assets are cached for good, index.html is checked every time, and a GET of
  * any other address that is not a file gets index.html, so that page addresses load the app.
  * Registered on the root instance, as the fallback is the whole service's not-found handler.
  */
-export async function serveFiles(app: FastifyInstance, { mediaDir, appDir }: FileOptions): Promise<void> {
+export async function serveFiles(app: FastifyInstance, { mediaDir, ownMediaDir, appDir }: FileOptions): Promise<void> {
   serveRanges(app);
+  const own = ownFolder(ownMediaDir);
   await app.register(fastifyStatic, {
-    ...confined(mediaDir),
+    // A file of the samples is found first; the ingest's folders are named so as never to meet them.
+    ...confined(own && own !== resolve(mediaDir) ? [resolve(mediaDir), own] : mediaDir),
     prefix: '/media/',
     decorateReply: false,
     index: false,
