@@ -1,7 +1,7 @@
 /**
  * npm run bench [-- GROUP...]: measures the figures of each group beside its floor, in this
  * order: startup, lighthouse, firstframe, grid, lists, service (all by default), then writes
- * bench/results/latest.json (groups not run keep their last figures) and the README table.
+ * bench/results/latest.json (groups not run keep their last figures) and its table, latest.md.
  */
 import { readFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
@@ -11,7 +11,7 @@ import { buildApp, buildFloors } from './lib/build';
 import { launchBrowser } from './lib/browser';
 import { benchDatabase } from './lib/catalogue';
 import type { PageContext, StepResult } from './lib/context';
-import { readResults, type Results, writeReadmeSection, writeResults, type GroupResult } from './lib/report';
+import { consoleLine, readResults, type Results, writeResults, writeTable, type GroupResult } from './lib/report';
 import { killChildren, startService, type ChildService } from './lib/service';
 import { log, ROOT, round, withTimeout } from './lib/util';
 import { firstFrameStep } from './steps/firstFrame';
@@ -92,14 +92,11 @@ async function main(): Promise<void> {
   results.machine = machine;
   results.lastRun = { seconds: Math.round((performance.now() - started) / 1000), groups };
   writeResults(results);
-  writeReadmeSection(results, ORDER);
+  writeTable(results, ORDER);
   const failed = Object.values(results.groups).flatMap((g) => g.figures.filter((f) => f.pass === false).map((f) => f.label));
   for (const key of groups) {
     const g = results.groups[key]!;
-    for (const f of g.figures) {
-      const floor = f.floor !== undefined ? ` (floor ${f.floor}, x${f.ratio})` : '';
-      log(`${f.pass === false ? 'MISSED' : f.pass ? 'met   ' : '      '} ${f.label}: ${f.value} ${f.unit}${floor}${f.budgetText ? `, budget ${f.budgetText}` : ''}`);
-    }
+    for (const f of g.figures) log(consoleLine(f));
     if (g.error) log(`FAILED ${g.title}: ${g.error}`);
   }
   log(`done in ${results.lastRun.seconds} s; ${failed.length} budget(s) missed`);

@@ -1,13 +1,11 @@
-/** The results file (bench/results/latest.json) and the Benchmarks table of the root README. */
+/** The results of the last run: bench/results/latest.json, and its table in bench/results/latest.md. */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Figure } from './figures';
-import { BENCH_DIR, ROOT } from './util';
+import { BENCH_DIR } from './util';
 
 export const RESULTS_FILE = join(BENCH_DIR, 'results/latest.json');
-const README = join(ROOT, 'README.md');
-/** Written by hand: for the goals a run leaves unmet, the cause measured and what would close it. */
-const NOTES = join(BENCH_DIR, 'goals.md');
+const TABLE_FILE = join(BENCH_DIR, 'results/latest.md');
 
 export interface GroupResult {
   title: string;
@@ -56,22 +54,26 @@ export function table(results: Results, order: readonly string[]): string {
   return lines.join('\n');
 }
 
-/** Rewrites the "## Benchmarks" section, the last of the root README, from the results. */
-export function writeReadmeSection(results: Results, order: readonly string[]): void {
-  const text = readFileSync(README, 'utf8');
-  const at = text.search(/^## Benchmarks\s*$/m);
-  const head = at >= 0 ? text.slice(0, at) : `${text.trimEnd()}\n\n`;
+/** One figure as the run prints it: a ratio only where the floor is above zero. */
+export function consoleLine(f: Figure): string {
+  const mark = f.pass === false ? 'MISSED' : f.pass ? 'met   ' : '      ';
+  const floor = f.floor !== undefined ? ` (floor ${f.floor}${f.ratio !== undefined ? `, x${f.ratio}` : ''})` : '';
+  return `${mark} ${f.label}: ${f.value}${f.unit ? ` ${f.unit}` : ''}${floor}${f.budgetText ? `, budget ${f.budgetText}` : ''}`;
+}
+
+/** Writes the table of the results to `bench/results/latest.md`, which the READMEs link to. */
+export function writeTable(results: Results, order: readonly string[]): void {
   const m = results.machine;
-  const section = [
-    '## Benchmarks',
+  const text = [
+    '# Benchmark figures',
     '',
-    '`npm run bench` (or a subset: `npm run bench -- startup service`) measures each figure beside a floor',
-    'measured in the same run and writes `bench/results/latest.json`; `bench/README.md` says how each is',
-    `measured. Figures of ${results.date.slice(0, 10)}, ${m.cores} cores, Node ${m.node}, Chromium ${m.chromium}.`,
+    `Written by \`npm run bench\` from \`latest.json\`: do not edit by hand. Figures of ${results.date.slice(0, 10)},`,
+    `${m.cores} cores, Node ${m.node}, Chromium ${m.chromium}; the last run's groups: ${results.lastRun.groups.join(', ')}`,
+    '(the others keep the figures of their last run). How each is measured: [../README.md](../README.md);',
+    'the causes of the goals left unmet: [../goals.md](../goals.md).',
     '',
     table(results, order),
     '',
-    ...(existsSync(NOTES) ? [readFileSync(NOTES, 'utf8').trim(), ''] : []),
   ].join('\n');
-  writeFileSync(README, head + section);
+  writeFileSync(TABLE_FILE, text);
 }

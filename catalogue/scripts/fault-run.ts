@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { autocannon, mb, type MemorySample, mix, wholeNumbers } from './load';
+import { autocannon, mb, type MemorySample, mix, recordRun, wholeNumbers } from './load';
 
 interface Tally {
   views: number;
@@ -294,14 +294,20 @@ async function run(): Promise<void> {
     await finished;
 
     console.log(JSON.stringify(phases, null, 2));
-    console.log('\n| phase | answers | errors / time-outs | 5xx | over 1 s | p50 / p99 / longest | RSS first → last (max) | counts lost (views, searches) |');
-    console.log('|---|---|---|---|---|---|---|---|');
-    for (const p of phases as ({ phase: string; lost: Tally; rssMB: { first: number; last: number; max: number } } & ReturnType<Window['figures']>)[]) {
-      console.log(
-        `| ${p.phase} | ${p.answers} | ${p.errors} / ${p.timeouts} | ${p.fiveXX} | ${p.overOneSecond} | ${p.p50Ms} / ${p.p99Ms} / ${p.maxMs} ms | ` +
-          `${p.rssMB.first} → ${p.rssMB.last} (${p.rssMB.max}) MB | ${p.lost.views}, ${p.lost.searches} |`,
-      );
-    }
+    const columns = ['titles, connections, s', 'phase', 'answers', 'errors / time-outs', '5xx', 'over 1 s', 'p50 / p99 / longest', 'RSS first → last (max)', 'counts lost (views, searches)'];
+    const rows = (phases as ({ phase: string; lost: Tally; rssMB: { first: number; last: number; max: number } } & ReturnType<Window['figures']>)[]).map((p) => [
+      `${titles}, ${connections}, ${duration}`,
+      p.phase,
+      p.answers,
+      `${p.errors} / ${p.timeouts}`,
+      p.fiveXX,
+      p.overOneSecond,
+      `${p.p50Ms} / ${p.p99Ms} / ${p.maxMs} ms`,
+      `${p.rssMB.first} → ${p.rssMB.last} (${p.rssMB.max}) MB`,
+      `${p.lost.views}, ${p.lost.searches}`,
+    ]);
+    console.log(`\n| ${columns.join(' | ')} |\n|${columns.map(() => '---|').join('')}\n${rows.map((r) => `| ${r.join(' | ')} |`).join('\n')}`);
+    console.log(`Added to ${recordRun('fault-run', 'Fault runs', `the service on ${HOST} kept under load through an import, refused writes and a kill (\`catalogue/scripts/fault-run.ts\` says how).`, columns, rows)}.`);
   } finally {
     if (service) {
       if (service.child.connected) service.child.disconnect();

@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startTestPostgres } from '../src/db/postgres/testServer';
-import { autocannon, type MemorySample, mb, mix, wholeNumbers } from './load';
+import { autocannon, type MemorySample, mb, mix, recordRun, wholeNumbers } from './load';
 
 const SELF = fileURLToPath(import.meta.url);
 const HOST = '127.0.0.1';
@@ -195,6 +195,29 @@ async function run(): Promise<void> {
       },
     };
     console.log(JSON.stringify(figures, null, 2));
+    const l = figures.latencyMs;
+    const m = figures.memoryMB;
+    const pg = m.postgresPss;
+    const written = recordRun(
+      'load-run',
+      'Load runs',
+      `the service on ${HOST}, the eight endpoints, after a warm-up (\`catalogue/scripts/load-run.ts\` says how).`,
+      ['engine, processes', 'titles', 'connections, s', 'requests', 'per second', 'errors (time-outs)', 'latency p50 / p90 / p99 / max', 'longest answer sent in the first second', 'RSS first → last (max)', 'PostgreSQL server', 'killed at, replaced after'],
+      [[
+        `${postgres ? 'PostgreSQL' : 'SQLite'}, ${workers}`,
+        titles,
+        `${connections}, ${duration}`,
+        figures.requests,
+        figures.requestsPerS,
+        `${figures.errors} (${figures.timeouts})`,
+        `${l.p50} / ${l.p90} / ${l.p99} / ${l.max} ms`,
+        `${Math.round(firstSecondMaxMs)} ms`,
+        `${m.rss.first} → ${m.rss.last} (${m.rss.max}) MB`,
+        pg ? `${pg.first} → ${pg.last} MB` : '',
+        killAt ? `${killAt} s, ${replacedAfterMs ?? '—'} ms` : '',
+      ]],
+    );
+    console.log(`Added to ${written}.`);
     // autocannon counts time-outs among the errors.
     const failed = result.errors + result.non2xx;
     if (failed > 0) {

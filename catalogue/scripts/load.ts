@@ -1,5 +1,9 @@
 /** What the load and fault runs share: autocannon as they use it, the mix of requests, figures. */
+import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { cpus, loadavg } from 'node:os';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 // autocannon's types are declared for the benchmarks (bench/autocannon.d.ts); the runs use a little more of it.
 declare module 'autocannon' {
@@ -61,3 +65,20 @@ export function mix(titles: number): LoadRequest[] {
 
 
 export const mb = (bytes: number) => Math.round((bytes / 1048576) * 10) / 10;
+
+/**
+ * Adds the rows of a run to a generated table (catalogue/results/NAME.md), newest last, each
+ * with its date and the machine it ran on; the file and its head are made by the first run.
+ */
+export function recordRun(name: string, title: string, about: string, columns: readonly string[], rows: readonly (readonly (string | number)[])[]): string {
+  const file = fileURLToPath(new URL(`../results/${name}.md`, import.meta.url));
+  mkdirSync(dirname(file), { recursive: true });
+  const head = ['date', 'machine', ...columns];
+  if (!existsSync(file)) {
+    appendFileSync(file, [`# ${title}`, '', `Written by \`npm run ${name}\`, a row per run (newest last): ${about}`, '', `| ${head.join(' | ')} |`, `|${head.map(() => '---|').join('')}`, ''].join('\n'));
+  }
+  const machine = `${cpus().length} cores, load ${loadavg()[0]!.toFixed(0)}, Node ${process.versions.node}`;
+  const date = `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+  appendFileSync(file, rows.map((row) => `| ${[date, machine, ...row].join(' | ')} |\n`).join(''));
+  return `catalogue/results/${name}.md`;
+}
