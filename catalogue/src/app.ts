@@ -2,14 +2,21 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import underPressure from '@fastify/under-pressure';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import type { Logger } from 'pino';
+import { type ConnectionLimits, DEFAULT_LIMITS } from './config';
 import { type CatalogueStore, VIEW_WRITE_MS } from './db/store';
 import { failure } from './http/envelope';
 import { addResponseHeaders, COMMON_HEADERS, rawJsonAnswer } from './http/headers';
 import { compressAnswers } from './http/compress';
 import { AnswerStore, answerKeeper } from './http/kept';
-import { hostName, ownHostNames, parseMediaOrigin, parseOrigin, requestOrigin } from './http/origin';
+import { badForwarded, OwnHosts, parseMediaOrigin, parseOrigin, requestOrigin } from './http/origin';
 import { describeInvalid } from './http/params';
+import { limitConnections } from './ops/connections';
+import { healthRoutes } from './ops/health';
+import { log as serviceLog } from './ops/logger';
+import type { ServiceMetrics } from './ops/metrics';
 import { categoryRoutes } from './routes/categories';
 import { configRoutes } from './routes/config';
 import type { RouteContext } from './routes/context';
@@ -55,6 +62,12 @@ export interface AppOptions {
    * addresses (and ranges) of the trusted proxies. Off by default.
    */
   trustProxy?: boolean | string;
+  /** Where the app logs: the service's log unless told otherwise. */
+  log?: Logger;
+  /** Time-outs, the connection cap and the event-loop delay that answers 503; the defaults otherwise. */
+  limits?: Partial<ConnectionLimits>;
+  /** Measures of each answer, kept answers and the store, for /metrics; none by default. */
+  metrics?: ServiceMetrics;
 }
 
 /** The memory kept answers may take unless told otherwise. */
@@ -81,16 +94,34 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
   socket.destroy();
 }
 
+/** A 503 envelope, to be tried again in a second. */
+function unavailable(reply: FastifyReply, msg: string): FastifyReply {
+  return reply.code(503).header('retry-after', '1').send(failure(503, msg));
+}
+
 /** Builds the catalogue service: the /cms-vod/ endpoints, images, media and the built app. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const publicOrigin = opts.publicOrigin ? parseOrigin(opts.publicOrigin) : undefined;
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const headersMs = Math.min(limits.headersMs, limits.requestMs);
   const app = Fastify({
-    logger: { level: opts.logger ? 'info' : 'error' },
+    loggerInstance: (opts.log ?? serviceLog) as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: !opts.logger }),
     trustProxy: opts.trustProxy ?? false,
     schemaErrorFormatter: describeInvalid,
     routerOptions: { maxParamLength: 200 },
-    // Room for a long keyword in any script (10,000 characters), so that it gets a clear 400.
-    http: { maxHeaderSize: 128 * 1024 },
+    // A client that sends its headers or its body slowly, or keeps a connection with nothing to
+    // ask, is cut off (a 408 envelope for a request begun); Node looks for them this often.
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.idleMs,
+    // New requests during a stop get the 503 envelope below.
+    return503OnClosing: false,
+    http: {
+      // Room for a long keyword in any script (10,000 characters), so that it gets a clear 400.
+      maxHeaderSize: 128 * 1024,
+      headersTimeout: headersMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersMs / 4))),
+    },
     // Answered before any route or hook: the common headers are set here.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const [status, msg] = FRAMEWORK_ERRORS[error.code] ?? [error.statusCode ?? 400, error.message];
@@ -101,8 +132,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    // The database cannot answer now: the store logs the outage once, not each request.
-    if (status === 503) return reply.code(503).send(failure(503, error.message));
+    // The database out of reach (the store logs the outage once, not each request), or another
+    // passing outage: said, and to be tried again.
+    if (status === 503) return unavailable(reply, error.message);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(failure(500, 'Internal error'));
@@ -110,10 +142,30 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send(failure(status, error.message));
   });
 
+  limitConnections(app, limits.maxConnections, app.log);
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (closing) return unavailable(reply.header('connection', 'close'), 'The service is stopping');
+    const bad = opts.trustProxy ? badForwarded(request) : undefined;
+    if (bad) return reply.code(400).send(failure(400, bad));
+  });
+  if (limits.maxEventLoopDelayMs > 0) {
+    await app.register(underPressure, {
+      maxEventLoopDelay: limits.maxEventLoopDelayMs,
+      // Its error (a 503) goes to the error handler, which sends the envelope.
+      message: 'The service is overloaded: try again in a moment',
+      retryAfter: 1,
+    });
+  }
+  healthRoutes(app, opts.store);
+
   if (opts.appOrigins?.length) await app.register(cors, { origin: [...opts.appOrigins], methods: ['GET', 'HEAD'] });
 
   const origin = (request: FastifyRequest) => requestOrigin(request, publicOrigin);
-  const own = ownHostNames(opts.listenHost, opts.ownHosts);
+  const own = new OwnHosts(opts.listenHost, opts.ownHosts);
   const answers = opts.answerStore ?? new AnswerStore({ budgetBytes: opts.answerBudgetBytes ?? DEFAULT_ANSWER_BUDGET });
   const media = opts.mediaOrigin ? parseMediaOrigin(opts.mediaOrigin) : undefined;
   if (opts.imageFiles && !media) throw new Error('KINORO_IMAGES=files needs KINORO_MEDIA_ORIGIN, the origin that serves the image files');
@@ -125,8 +177,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return { origin: own, media: media ?? own, images: opts.imageFiles && media ? media : own };
     },
     // Answers are kept for the service's own host names only, so that no client's Host decides what is kept.
-    answers: answerKeeper({ store: answers, generation: () => opts.store.generation(), origin, keeps: (request) => !!publicOrigin || own.has(hostName(origin(request))) }),
+    answers: answerKeeper({
+      store: answers,
+      generation: () => opts.store.generation(),
+      origin,
+      keeps: (request) => !!publicOrigin || own.has(origin(request), request.socket.localPort),
+      counted: opts.metrics?.kept,
+    }),
   };
+  opts.metrics?.instrument(app, opts.store, answers);
   compressAnswers(app, '/cms-vod/');
   for (const routes of [configRoutes, categoryRoutes, titleRoutes, searchRoutes]) {
     await app.register(routes, { prefix: '/cms-vod', ctx });

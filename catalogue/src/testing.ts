@@ -1,3 +1,5 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from './app';
 import { openStore } from './db/openStore';
@@ -55,4 +57,40 @@ export function titleInput(overrides: Partial<TitleInput> = {}, episodes = 1): T
 /** A query string from a record, every value encoded. */
 export function qs(params: Record<string, string | number>): string {
   return new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString();
+}
+
+/** The service started as an operator starts it (`server.ts` from the sources), its output gathered. */
+export interface ServiceProcess {
+  child: ChildProcess;
+  /** Everything it printed so far, stdout and stderr. */
+  output(): string;
+  /** The first match of `pattern` in what it prints, once it has printed it (within `ms`). */
+  printed(pattern: RegExp, ms?: number): Promise<RegExpExecArray>;
+  exited: Promise<{ code: number | null; at: number }>;
+}
+
+export function serviceProcess(env: Record<string, string>): ServiceProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'catalogue/src/server.ts'], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<{ code: number | null; at: number }>((resolve) => child.once('exit', (code) => resolve({ code, at: Date.now() })));
+  return {
+    child,
+    output: () => out,
+    exited,
+    async printed(pattern, ms = 60_000) {
+      const deadline = Date.now() + ms;
+      for (;;) {
+        const found = pattern.exec(out);
+        if (found) return found;
+        if (Date.now() > deadline || child.exitCode !== null) throw new Error(`The service did not print ${pattern}: ${out}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  };
 }

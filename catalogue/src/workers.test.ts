@@ -118,6 +118,8 @@ describe('several service processes', () => {
     let printed = '';
     let log = '';
     service.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    // Every line, the JSON log's and any other.
+    service.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
     service.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
     const ended = new Promise<number | null>((resolve) => service.once('exit', (code) => resolve(code)));
     try {

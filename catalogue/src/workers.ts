@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import type { ServerOptions } from './config';
+import { log } from './ops/logger';
 
 /**
  * Several service processes on one port (node:cluster): the first process prepares the
@@ -57,7 +58,7 @@ export function runPrimary(opts: ServerOptions, count: number): { stop(): void }
   cluster.on('listening', (worker, address: AddressInfo) => {
     listening.add(worker);
     if (announced) {
-      console.log(`A new service process (pid ${worker.process.pid}) serves.`);
+      log.info(`A new service process (pid ${worker.process.pid}) serves.`);
     } else if (listening.size === count) {
       announced = true;
       const name = shown(host);
@@ -76,7 +77,7 @@ export function runPrimary(opts: ServerOptions, count: number): { stop(): void }
     }
     if (!announced || !place) {
       // The start itself fails (a port in use, a database it cannot use): say so rather than retry.
-      console.error(`A service process could not start (${signal ? `signal ${signal}` : `status ${code}`}); Kinoro stops.`);
+      log.error(`A service process could not start (${signal ? `signal ${signal}` : `status ${code}`}); Kinoro stops.`);
       exitCode = 1;
       stop();
       return;
@@ -84,7 +85,7 @@ export function runPrimary(opts: ServerOptions, count: number): { stop(): void }
     const replacement = replacementWait(lived, nextWaitMs[place.slot] ?? FIRST_WAIT_MS);
     nextWaitMs[place.slot] = replacement.nextWaitMs;
     const how = signal ? `signal ${signal}` : `status ${code}`;
-    console.warn(`A service process (pid ${worker.process.pid}) ended (${how}) after ${(lived / 1000).toFixed(1)} s; another starts${replacement.waitMs ? ` in ${(replacement.waitMs / 1000).toFixed(2)} s` : ''}.`);
+    log.warn(`A service process (pid ${worker.process.pid}) ended (${how}) after ${(lived / 1000).toFixed(1)} s; another starts${replacement.waitMs ? ` in ${(replacement.waitMs / 1000).toFixed(2)} s` : ''}.`);
     setTimeout(() => fork(place.slot), replacement.waitMs);
   });
 

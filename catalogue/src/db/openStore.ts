@@ -26,16 +26,18 @@ export interface OpenStoreOptions {
   serving?: boolean;
   /** Milliseconds since 1970; the month of views is taken from it (tests move it). */
   clock?: () => number;
+  /** Where the store reports a fault's start and end and a dropped connection: the service's log. */
+  report?: (message: string) => void;
 }
 
 /**
  * Opens the catalogue at `where`, bringing its schema up to date: the one place that chooses
  * the engine. Rejects with a `DatabaseError` that says why a catalogue cannot be used.
  */
-export async function openStore(where: StoreLocation, { serving = false, clock }: OpenStoreOptions = {}): Promise<CatalogueStore> {
+export async function openStore(where: StoreLocation, { serving = false, clock, report }: OpenStoreOptions = {}): Promise<CatalogueStore> {
   // Counts go through the pool in the background there already; nothing waits on another's lock.
-  if (where.databaseUrl) return PostgresStore.open(where.databaseUrl, { clock, readUrl: where.databaseReadUrl });
-  const store = SqliteStore.open(where.dbFile, { clock, ...(serving && { busyTimeoutMs: 0 }) });
+  if (where.databaseUrl) return PostgresStore.open(where.databaseUrl, { clock, report, readUrl: where.databaseReadUrl });
+  const store = SqliteStore.open(where.dbFile, { clock, report, ...(serving && { busyTimeoutMs: 0 }) });
   if (serving) store.writeCountsOffThread();
   return store;
 }

@@ -45,8 +45,9 @@ export class AnswerStore {
   constructor(options: AnswerStoreOptions) {
     this.clock = options.clock ?? Date.now;
     this.entries = new LRUCache<string, Entry>({
-      maxSize: options.budgetBytes,
-      maxEntrySize: Math.floor(options.budgetBytes / 8),
+      // At least 1 each: 0 would mean no limit. A budget of 0 keeps nothing.
+      maxSize: Math.max(1, Math.floor(options.budgetBytes)),
+      maxEntrySize: Math.max(1, Math.floor(options.budgetBytes / 8)),
       sizeCalculation: (entry) => entry.bytes,
       ttlResolution: 0,
       perf: { now: this.clock },
@@ -117,6 +118,8 @@ export interface KeeperOptions {
   origin(request: FastifyRequest): string;
   /** Whether answers to this request may be kept (they are always sent). */
   keeps(request: FastifyRequest): boolean;
+  /** Told of each answer: found kept, made and kept, or made for a request whose answers are not kept. */
+  counted?(outcome: 'hit' | 'miss' | 'not kept'): void;
 }
 
 /** The one way routes keep whole answers: keyed by generation, route, origin and what was asked. */
@@ -126,6 +129,7 @@ export function answerKeeper(opts: KeeperOptions): AnswerKeeper {
       const keeps = opts.keeps(request);
       const fullKey = keeps ? JSON.stringify([opts.generation(), request.routeOptions.url, opts.origin(request), ...key]) : '';
       let answer = keeps ? opts.store.get(fullKey) : undefined;
+      opts.counted?.(answer ? 'hit' : keeps ? 'miss' : 'not kept');
       if (!answer) {
         const envelope = await make();
         answer = { json: reply.serialize(envelope) as string, total: envelope.total };

@@ -23,7 +23,7 @@ const MEDIA_TYPES: Record<string, string> = {
 };
 
 /** Paths that are never pages of the app (with or without what follows): unknown ones there get a plain 404. */
-const NOT_PAGES = ['/cms-vod', '/media', '/posters', '/slides'];
+const NOT_PAGES = ['/cms-vod', '/media', '/posters', '/slides', '/healthz', '/readyz', '/metrics'];
 
 const under = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
 

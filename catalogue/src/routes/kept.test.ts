@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -58,26 +60,51 @@ describe('kept answers', () => {
     await repo.close();
   });
 
-  it('should answer any Host but keep answers only for its own host names, within the budget', async () => {
+  it('should answer any Host but keep answers only for its own host names on its own ports, within the budget', async () => {
     const budgetBytes = 16 * 1024 * 1024;
     const store = new AnswerStore({ budgetBytes });
-    const svc = await testService(20, { answerStore: store, listenHost: '127.0.0.1', ownHosts: ['video.example.com'] });
+    // The import of long titles holds the event loop: no 503 for the delay it leaves here.
+    const svc = await testService(20, { answerStore: store, listenHost: '127.0.0.1', ownHosts: ['video.example.com', 'proxy.example.com:8443'], limits: { maxEventLoopDelayMs: 0 } });
     try {
-      // A title of 6,000 episodes: a detail answer of 520,000 characters, 1 MB kept.
-      await svc.store.insertTitles([titleInput({ vod_id: 500, vod_name: '长片' }, 6000)]);
-      const detail = (host: string) => svc.get<WireDetail>('/cms-vod/vodDetail?id=500', { host });
+      // Titles of 6,000 episodes: detail answers of 520,000 characters, 1 MB kept each.
+      await svc.store.insertTitles(Array.from({ length: 30 }, (_, i) => titleInput({ vod_id: 500 + i, vod_name: '长片' }, 6000)));
+      const detail = (host: string, id = 500) => svc.get<WireDetail>(`/cms-vod/vodDetail?id=${id}`, { host });
       for (let i = 0; i < 50; i++) {
         const answer = await detail(`h${i}.attacker.example:${1000 + i}`);
         expect([answer.status, answer.data!.vod_pic]).toEqual([200, `http://h${i}.attacker.example:${1000 + i}/posters/500.svg`]);
       }
+      // Its own names on ever new ports (the dev server's, a random one) are answered, never kept.
+      for (let port = 1; port <= 30; port++) expect((await detail(`localhost:${port}`)).status).toBe(200);
       expect(store.size).toBe(0);
 
-      const own = ['localhost', 'localhost:5173', '127.0.0.1:8080', '[::1]:8080', 'VIDEO.example.com'];
-      for (const host of own) expect((await detail(host)).status).toBe(200);
-      // ::1 is no name of a service listening on 127.0.0.1 only.
-      expect(store.size).toBe(4);
-      // Its own names on ever new ports: each answer is kept, and the store stays within its budget.
-      for (let port = 1; port <= 30; port++) await detail(`localhost:${port}`);
+      const hosts: [string, boolean][] = [
+        ['localhost', true],
+        ['localhost:80', true],
+        ['VIDEO.example.com', true],
+        ['proxy.example.com:8443', true],
+        ['proxy.example.com', false],
+        ['localhost:5173', false],
+        // ::1 is no name of a service listening on 127.0.0.1 only.
+        ['[::1]', false],
+      ];
+      const kept: boolean[] = [];
+      for (const [host] of hosts) {
+        const before = store.size;
+        expect((await detail(host)).status).toBe(200);
+        kept.push(store.size > before);
+      }
+      expect(kept).toEqual(hosts.map(([, keeps]) => keeps));
+
+      // On a real connection the port it came in on is its own.
+      await svc.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = svc.app.server.address() as AddressInfo;
+      for (const [host, keeps] of [[`127.0.0.1:${port}`, true], [`127.0.0.1:${port + 1}`, false]] as const) {
+        const before = store.size;
+        expect(await statusOver(port, '/cms-vod/vodDetail?id=501', host)).toBe(200);
+        expect([host, store.size > before]).toEqual([host, keeps]);
+      }
+
+      for (let i = 0; i < 30; i++) await detail('localhost', 500 + i);
       expect(store.bytes).toBeGreaterThan(budgetBytes / 2);
       expect(store.bytes).toBeLessThanOrEqual(budgetBytes);
     } finally {
@@ -86,15 +113,36 @@ describe('kept answers', () => {
   });
 
   it.each([
-    [false, 'http://127.0.0.1:8080/posters/1.svg'],
-    [true, 'https://video.example.com/posters/1.svg'],
-  ])('with a trusted proxy %s should build addresses on X-Forwarded-Proto and -Host only then', async (trustProxy, address) => {
+    // trusted, X-Forwarded-Proto, X-Forwarded-Host: the status and the poster's address
+    [false, 'https', 'video.example.com', 200, 'http://127.0.0.1:8080/posters/1.svg'],
+    [true, 'https', 'video.example.com', 200, 'https://video.example.com/posters/1.svg'],
+    [true, 'http', 'video.example.com:8443', 200, 'http://video.example.com:8443/posters/1.svg'],
+    [true, 'http, https', 'a.example, video.example.com', 200, 'https://video.example.com/posters/1.svg'],
+    [true, 'http://evil.com/#', 'video.example.com', 400, undefined],
+    [true, 'ftp', undefined, 400, undefined],
+    [true, 'https', 'evil.com/#', 400, undefined],
+    [true, 'https', 'evil.com:1:2', 400, undefined],
+    // Forwarded headers of a peer that is not a trusted proxy are not read at all.
+    ['10.0.0.1', 'http://evil.com/#', 'evil.com/#', 200, 'http://127.0.0.1:8080/posters/1.svg'],
+  ])('with a trusted proxy %s, X-Forwarded-Proto %s and -Host %s should answer %s', async (trustProxy, proto, forwardedHost, status, address) => {
     const svc = await testService(5, { trustProxy });
     try {
-      const answer = await svc.get<WireDetail>('/cms-vod/vodDetail?id=1', { host: '127.0.0.1:8080', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'video.example.com' });
-      expect(answer.data!.vod_pic).toBe(address);
+      const answer = await svc.get<WireDetail>('/cms-vod/vodDetail?id=1', { host: '127.0.0.1:8080', 'x-forwarded-proto': proto, ...(forwardedHost && { 'x-forwarded-host': forwardedHost }) });
+      expect([answer.status, answer.data?.vod_pic, answer.code]).toEqual([status, address, status]);
     } finally {
       await svc.app.close();
     }
   });
 });
+
+/** The status of a GET over a real connection with this Host header. */
+function statusOver(port: number, path: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
