@@ -64,7 +64,7 @@ export interface AppOptions {
   trustProxy?: boolean | string;
   /** Where the app logs: the service's log unless told otherwise. */
   log?: Logger;
-  /** Time-outs, the connection cap and the event-loop delay that answers 503; the defaults otherwise. */
+  /** Time-outs, the connection cap and the event-loop delay that answers 503 (none unless given); the defaults otherwise. */
   limits?: Partial<ConnectionLimits>;
   /** Measures of each answer, kept answers and the store, for /metrics; none by default. */
   metrics?: ServiceMetrics;
@@ -102,7 +102,9 @@ function unavailable(reply: FastifyReply, msg: string): FastifyReply {
 /** Builds the catalogue service: the /cms-vod/ endpoints, images, media and the built app. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const publicOrigin = opts.publicOrigin ? parseOrigin(opts.publicOrigin) : undefined;
-  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  // Overload 503s only where asked (the service started from its settings asks by default): an
+  // app built in-process (tests, tools) often holds its event loop while it seeds or imports.
+  const limits = { ...DEFAULT_LIMITS, maxEventLoopDelayMs: 0, ...opts.limits };
   const headersMs = Math.min(limits.headersMs, limits.requestMs);
   const app = Fastify({
     loggerInstance: (opts.log ?? serviceLog) as FastifyBaseLogger,

@@ -79,6 +79,32 @@ describe('slow and idle connections', () => {
   });
 });
 
+describe('overload', () => {
+  it('should answer 503 envelopes with the usual headers while the event loop lags, and serve again after', async () => {
+    const svc = await testService(10, { limits: { maxEventLoopDelayMs: 50 } });
+    try {
+      // About 200 ms of work in every turn for 1.5 s: each second's mean delay is far over 50 ms.
+      const until = Date.now() + 1500;
+      while (Date.now() < until) {
+        const turn = Date.now() + 200;
+        while (Date.now() < turn);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const busy = await svc.app.inject('/cms-vod/appConfig');
+      expect([busy.statusCode, busy.json(), busy.headers['retry-after'], busy.headers['x-content-type-options']]).toEqual([
+        503,
+        { code: 503, msg: 'The service is overloaded: try again in a moment', data: null },
+        '1',
+        'nosniff',
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 2200));
+      expect((await svc.app.inject('/cms-vod/appConfig')).statusCode).toBe(200);
+    } finally {
+      await svc.app.close();
+    }
+  });
+});
+
 describe('the stop', () => {
   it('should stop on SIGTERM within its deadline with a slow connection open, logging JSON only', async () => {
     const service = serviceProcess({ KINORO_DB: join(dir, 'stop.db'), KINORO_HEADERS_TIMEOUT_S: '60', KINORO_REQUEST_TIMEOUT_S: '60', KINORO_STOP_TIMEOUT_S: '3' });

@@ -63,8 +63,7 @@ describe('kept answers', () => {
   it('should answer any Host but keep answers only for its own host names on its own ports, within the budget', async () => {
     const budgetBytes = 16 * 1024 * 1024;
     const store = new AnswerStore({ budgetBytes });
-    // The import of long titles holds the event loop: no 503 for the delay it leaves here.
-    const svc = await testService(20, { answerStore: store, listenHost: '127.0.0.1', ownHosts: ['video.example.com', 'proxy.example.com:8443'], limits: { maxEventLoopDelayMs: 0 } });
+    const svc = await testService(20, { answerStore: store, listenHost: '127.0.0.1', ownHosts: ['video.example.com', 'proxy.example.com:8443'] });
     try {
       // Titles of 6,000 episodes: detail answers of 520,000 characters, 1 MB kept each.
       await svc.store.insertTitles(Array.from({ length: 30 }, (_, i) => titleInput({ vod_id: 500 + i, vod_name: '长片' }, 6000)));
