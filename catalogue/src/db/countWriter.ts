@@ -1,12 +1,11 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { KEPT_KEYWORDS } from './store';
+import { type Sql, sqliteDialect } from './dialect';
+import { catalogueSql } from './queries';
+import { countStatements } from './sqlStore';
 
-const ADD_VIEWS = 'UPDATE titles SET vod_hits = vod_hits + ?, vod_hits_month = vod_hits_month + ? WHERE vod_id = ?';
-const ADD_SEARCH = `INSERT INTO searches (keyword, label, count, last_at) VALUES (?, ?, ?, ?)
-  ON CONFLICT (keyword) DO UPDATE SET count = count + excluded.count, label = excluded.label, last_at = excluded.last_at`;
-const TRIM_SEARCHES = `DELETE FROM searches WHERE keyword IN (SELECT keyword FROM searches ORDER BY count DESC, last_at DESC LIMIT -1 OFFSET ${KEPT_KEYWORDS})`;
+const SQLITE = catalogueSql(sqliteDialect);
 
 export interface SearchCount {
   label: string;
@@ -36,15 +35,7 @@ export interface CountWriter {
  */
 function writeBatch(db: Database.Database, batch: CountBatch): void {
   db.transaction(() => {
-    if (batch.views.length) {
-      const add = db.prepare(ADD_VIEWS);
-      for (const [id, n] of batch.views) add.run(n, n, id);
-    }
-    if (batch.searches.length) {
-      const upsert = db.prepare(ADD_SEARCH);
-      for (const [key, { label, n, at }] of batch.searches) upsert.run(key, label, n, at);
-      db.prepare(TRIM_SEARCHES).run();
-    }
+    for (const { text, values } of countStatements(SQLITE, batch)) db.prepare(text).run(...values);
   }).immediate();
 }
 
@@ -78,22 +69,22 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { timeout: workerData.busyTimeoutMs });
 db.pragma('synchronous = NORMAL');
 const flags = new Int32Array(workerData.flags);
-const add = db.prepare(workerData.sql.addViews);
-const upsert = db.prepare(workerData.sql.addSearch);
-const trim = db.prepare(workerData.sql.trimSearches);
-const write = db.transaction((views, searches) => {
-  for (const [id, n] of views) add.run(n, n, id);
-  for (const [key, s] of searches) upsert.run(key, s.label, s.n, s.at);
-  if (searches.length) trim.run();
+const prepared = new Map();
+const write = db.transaction((statements) => {
+  for (const { text, values } of statements) {
+    let statement = prepared.get(text);
+    if (!statement) prepared.set(text, (statement = db.prepare(text)));
+    statement.run(...values);
+  }
 });
-parentPort.on('message', ({ id, batch, refuseWrites }) => {
+parentPort.on('message', ({ id, statements, refuseWrites }) => {
   if (refuseWrites !== undefined) {
     db.pragma('query_only = ' + (refuseWrites ? 'ON' : 'OFF'));
     return;
   }
   let error;
   try {
-    write.immediate(batch.views, batch.searches);
+    write.immediate(statements);
   } catch (e) {
     error = { code: e && e.code, message: String(e && e.message) };
   }
@@ -119,7 +110,6 @@ export function threadWriter(file: string): CountWriter {
       busyTimeoutMs: BUSY_TIMEOUT_MS,
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       flags: flags.buffer,
-      sql: { addViews: ADD_VIEWS, addSearch: ADD_SEARCH, trimSearches: TRIM_SEARCHES },
     },
   });
   worker.unref();
@@ -139,7 +129,8 @@ export function threadWriter(file: string): CountWriter {
     write(batch, done) {
       if (underWay) throw new Error('a write is under way');
       underWay = { id: ++next, done };
-      worker.postMessage({ id: next, batch });
+      const statements: Sql[] = countStatements(SQLITE, batch);
+      worker.postMessage({ id: next, statements });
     },
     close() {
       if (underWay) {

@@ -159,6 +159,11 @@ export const MIGRATIONS: readonly string[] = [
     WHERE vod_id = NEW.vod_id;
   END;
   `,
+  // 5: the statements that write views write them to the genre rows too, as increments, as they
+  // do on PostgreSQL: the trigger that copied a title's counts to its genre rows goes.
+  `
+  DROP TRIGGER title_genres_follow_views;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

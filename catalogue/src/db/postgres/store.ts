@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { TtlCache } from '../../cache';
-import type { CategoryRow, SourceRow, TitleFilter, TitleInput, TitleOrder, TitleRow } from '../../model';
+import type { CategoryRow, TitleInput, TitleRow } from '../../model';
 import type { CountBatch, CountWriter } from '../countWriter';
 import { Counters } from '../counters';
+import { postgresDialect, type Sql } from '../dialect';
 import { type Numbered, numberTitles, takenIdMessage } from '../numbering';
-import { COLUMNS, MATCH_IDS_MAX, matchIdsCache, ORDER_SQL, SIMILAR_POOL, SOURCE_COLUMNS, type SourceRecord, sourceRow, TITLE_COLUMNS } from '../queries';
-import { type CatalogueStore, type InsertOptions, KEPT_KEYWORDS, monthKey, type StoredSearch, type TransactionOptions } from '../store';
-import { charPairs, foldText, genreWords, nameGrams } from '../text';
+import { catalogueSql, GENRE_COPIES, matchIdsCache, searchRows, TITLE_COLUMNS, VIEWS_MONTH } from '../queries';
+import { countStatements, searchReader, SqlStore } from '../sqlStore';
+import { type CatalogueStore, type InsertOptions, monthKey, type StoredSearch, type TransactionOptions } from '../store';
+import { foldText, genreWords, nameGrams } from '../text';
 import { DatabaseError } from '../open';
 import { WriteFaults } from '../writeFaults';
 import { connectionConfig, newPool, prepareSchema, reason, shownUrl } from './connection';
@@ -28,14 +30,7 @@ const COLUMN_TYPES: Record<(typeof TITLE_COLUMNS)[number] | 'name_folded', strin
 };
 const INSERT_COLUMNS = Object.keys(COLUMN_TYPES) as (keyof typeof COLUMN_TYPES)[];
 
-// A null year or score sorts last going down, as SQLite sorts it.
-const NULLS_LAST = (order: string) => order.replace(/(vod_year|vod_score) DESC/g, '$1 DESC NULLS LAST');
-
-/** The columns of a title that its genre rows carry. */
-const GENRE_COPIES = ['type_id', 'vod_area', 'vod_lang', 'vod_year', 'vod_time', 'vod_hits', 'vod_score', 'vod_hits_month'] as const;
-
-// Exact names first, then names that begin with the keyword, then the most watched.
-const SEARCH_ORDER = 'ORDER BY (t.name_folded = $1) DESC, (strpos(t.name_folded, $1) = 1) DESC, t.vod_hits DESC, t.vod_id DESC';
+const PG = catalogueSql(postgresDialect);
 
 /** How many titles one statement of a bulk insert carries. */
 const INSERT_CHUNK = 2000;
@@ -44,8 +39,6 @@ const REBUILD_FROM = 5000;
 /** The tables of titles, in the order rows are removed. */
 const TITLE_TABLES = ['name_grams', 'title_genres', 'sources', 'titles'] as const;
 
-/** The settings row that every change of the catalogue itself advances. */
-const REVISION = 'catalogue_revision';
 /**
  * The lock of a catalogue that every writer of its titles takes for its transaction: count
  * batches, imports, the month's reset. Writers thus never deadlock on each other's rows; each
@@ -58,11 +51,10 @@ const writeLock = ({ channel }: { channel: string }) => named('SELECT pg_advisor
 const LOCK_WAIT_MS = 1000;
 
 /**
- * PostgreSQL's text cannot hold U+0000: a keyword or filter holding it matches nothing, and a
- * title stored with it (the import refuses such text; an older catalogue may hold it) is stored
- * without it.
+ * PostgreSQL's text cannot hold U+0000 (a keyword or filter holding it matches nothing, see the
+ * dialect): a title stored with it (the import refuses such text; an older catalogue may hold
+ * it) is stored without it.
  */
-const holdsNul = (...texts: (string | undefined)[]) => texts.some((t) => t?.includes('\u0000'));
 const withoutNul = <T>(value: T): T => (typeof value === 'string' && value.includes('\u0000') ? (value.replaceAll('\u0000', '') as T) : value);
 
 interface Queryable {
@@ -71,14 +63,18 @@ interface Queryable {
 
 /** Statements are prepared once per connection, by a name of their text. */
 const statementNames = new Map<string, string>();
-function named(text: string, values: unknown[]): pg.QueryConfig {
+function named(text: string, values: unknown[], rowMode?: 'array'): pg.QueryConfig {
   let name = statementNames.get(text);
   if (!name) {
     name = `k${statementNames.size + 1}`;
     statementNames.set(text, name);
   }
-  return { name, text, values };
+  // Rows as arrays for the statements read by position (the driver's QueryArrayConfig).
+  return rowMode ? ({ name, text, values, rowMode } as pg.QueryConfig) : { name, text, values };
 }
+
+/** A statement of the catalogue's, prepared by name. */
+const prepared = ({ text, values }: Sql, rowMode?: 'array') => named(text, values, rowMode);
 
 export interface PostgresOptions {
   /** Milliseconds since 1970; the month of views is taken from it. */
@@ -141,31 +137,7 @@ function countWriter(pool: pg.Pool, lock: { channel: string }): PostgresWriter {
         // transaction: then the batch gives up and is tried again a second later.
         await client.query({ text: `SET LOCAL lock_timeout = '${LOCK_WAIT_MS}ms'` });
         await client.query(writeLock(lock));
-        if (batch.views.length) {
-          const views = [...batch.views].sort((a, b) => a[0] - b[0]);
-          const ids = views.map(([id]) => id);
-          const counts = views.map(([, n]) => n);
-          for (const table of ['titles', 'title_genres']) {
-            await client.query(named(
-              `UPDATE ${table} r SET vod_hits = r.vod_hits + u.n, vod_hits_month = r.vod_hits_month + u.n
-               FROM unnest($1::bigint[], $2::bigint[]) AS u(id, n) WHERE r.vod_id = u.id`,
-              [ids, counts],
-            ));
-          }
-        }
-        if (batch.searches.length) {
-          const searches = [...batch.searches].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-          await client.query(named(
-            `INSERT INTO searches (keyword, label, count, last_at)
-             SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
-             ON CONFLICT (keyword) DO UPDATE SET count = searches.count + excluded.count, label = excluded.label, last_at = excluded.last_at`,
-            [searches.map(([k]) => k), searches.map(([, s]) => s.label), searches.map(([, s]) => s.n), searches.map(([, s]) => s.at)],
-          ));
-          await client.query(named(
-            `DELETE FROM searches WHERE keyword IN (SELECT keyword FROM searches ORDER BY count DESC, last_at DESC OFFSET ${KEPT_KEYWORDS})`,
-            [],
-          ));
-        }
+        for (const statement of countStatements(PG, batch)) await client.query(prepared(statement));
       }).then(() => done(), done);
     },
     close() {},
@@ -192,7 +164,7 @@ interface Root {
   closed: boolean;
 }
 
-export class PostgresStore implements CatalogueStore {
+export class PostgresStore extends SqlStore implements CatalogueStore {
   readonly engine = 'postgres';
 
   private constructor(
@@ -202,7 +174,9 @@ export class PostgresStore implements CatalogueStore {
     readonly readOnly: string | undefined,
     /** Set on the store of a transaction: what it changed shows elsewhere once committed. */
     private readonly tx?: { changed: boolean },
-  ) {}
+  ) {
+    super(postgresDialect);
+  }
 
   /**
    * Connects to the server at `url`, brings the schema up to date and listens for the changes
@@ -219,18 +193,8 @@ export class PostgresStore implements CatalogueStore {
     const faults = new WriteFaults(clock, report);
     const channel = `kinoro:${schema}`;
     const writer = countWriter(pool, { channel });
-    const counters = new Counters(
-      {
-        top: async (limit) => (await reads.query<StoredSearch>(named('SELECT keyword, label, count, last_at FROM searches ORDER BY count DESC, last_at DESC LIMIT $1', [limit]))).rows,
-        of: async (keywords) =>
-          holdsNul(...keywords)
-            ? []
-            : (await reads.query<StoredSearch>(named('SELECT keyword, label, count, last_at FROM searches WHERE keyword = ANY($1::text[])', [keywords]))).rows,
-      },
-      clock,
-      faults,
-      writer,
-    );
+    const reader = searchReader(PG, postgresDialect, async (statement) => (await reads.query<StoredSearch>(prepared(statement))).rows);
+    const counters = new Counters(reader, clock, faults, writer);
     const store = new PostgresStore(reads, { url, pool, reads, faults, writer, counters, channel, closed: false }, new Shared(clock), readOnly);
     try {
       await store.listen();
@@ -273,8 +237,42 @@ export class PostgresStore implements CatalogueStore {
     return this.shared.changes;
   }
 
-  private query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
-    return this.db.query<R>(named(text, values));
+  protected get clock(): () => number {
+    return this.shared.clock;
+  }
+
+  protected get matchIds(): TtlCache<number[]> {
+    return this.shared.matchIds;
+  }
+
+  protected override get counting(): boolean {
+    return !this.readOnly && !this.tx;
+  }
+
+  protected override get keepsMatches(): boolean {
+    return !this.tx;
+  }
+
+  protected override monthTurning(): Promise<void> | undefined {
+    return this.shared.rolling;
+  }
+
+  // --- the transport: named prepared statements ---
+
+  protected async titleRows(statement: Sql): Promise<TitleRow[]> {
+    return (await this.db.query<TitleRow>(prepared(statement))).rows;
+  }
+
+  protected async objects<R>(statement: Sql): Promise<R[]> {
+    return (await this.db.query(prepared(statement))).rows as R[];
+  }
+
+  protected async column<T>(statement: Sql): Promise<T[]> {
+    return (await this.db.query<unknown[]>(prepared(statement, 'array'))).rows.map((r) => r[0] as T);
+  }
+
+  protected async value<T>(statement: Sql): Promise<T | undefined> {
+    return (await this.db.query<unknown[]>(prepared(statement, 'array'))).rows[0]?.[0] as T | undefined;
   }
 
   /** Where this store writes: its transaction, or the server that takes writes. */
@@ -282,14 +280,6 @@ export class PostgresStore implements CatalogueStore {
     return this.tx ? this.db : this.root.pool;
   }
 
-  private async rows<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
-    return (await this.query<R>(text, values)).rows;
-  }
-
-  private async count(text: string, values: unknown[] = []): Promise<number> {
-    const row = (await this.query<{ n: number }>(text, values)).rows[0];
-    return Number(row?.n ?? 0);
-  }
 
   /** A change of the catalogue made here: it shows here at once, or once its transaction is committed. */
   private changed(): void {
@@ -321,10 +311,7 @@ export class PostgresStore implements CatalogueStore {
 
   /** Advances the catalogue's revision, in the transaction of the change; every other store is told at its commit. */
   private async advanceRevision(db: Queryable): Promise<void> {
-    await db.query(named(
-      `INSERT INTO settings (key, value) VALUES ('${REVISION}', '1') ON CONFLICT (key) DO UPDATE SET value = (settings.value::bigint + 1)::text`,
-      [],
-    ));
+    await db.query(prepared(PG.advanceRevision()));
     await db.query(named('SELECT pg_notify($1, $2)', [this.root.channel, this.shared.id]));
   }
 
@@ -347,13 +334,8 @@ export class PostgresStore implements CatalogueStore {
 
   // --- settings ---
 
-  async getSetting(key: string): Promise<string | undefined> {
-    if (holdsNul(key)) return undefined;
-    return (await this.rows<{ value: string }>('SELECT value FROM settings WHERE key = $1', [key]))[0]?.value;
-  }
-
   async setSetting(key: string, value: string): Promise<void> {
-    await this.writes.query(named('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]));
+    await this.writes.query(prepared(this.q.storeSetting(key, value)));
   }
 
   // --- categories ---
@@ -361,41 +343,13 @@ export class PostgresStore implements CatalogueStore {
   async replaceCategories(categories: CategoryRow[]): Promise<void> {
     await this.atomically(async (db) => {
       await this.advanceRevision(db);
-      await db.query(named('DELETE FROM categories', []));
-      if (categories.length) {
-        await db.query(named(
-          `INSERT INTO categories (type_id, type_pid, type_name, type_sort, type_extend)
-           SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::int4[], $5::json[])`,
-          [
-            categories.map((c) => c.type_id),
-            categories.map((c) => c.type_pid),
-            categories.map((c) => c.type_name),
-            categories.map((_, i) => i),
-            categories.map((c) => JSON.stringify(c.type_extend)),
-          ],
-        ));
-      }
+      await db.query(prepared(this.q.deleteCategories()));
+      if (categories.length) await db.query(prepared(this.q.insertCategories(categories)));
     });
     this.changed();
   }
 
-  async categories(pid = 0): Promise<CategoryRow[]> {
-    return this.rows<CategoryRow>('SELECT type_id, type_pid, type_name, type_extend FROM categories WHERE type_pid = $1 ORDER BY type_sort, type_id', [pid]);
-  }
-
-  async categoryIds(): Promise<Set<number>> {
-    return new Set((await this.rows<{ type_id: number }>('SELECT type_id FROM categories')).map((r) => r.type_id));
-  }
-
   // --- writing titles ---
-
-  titleCount(): Promise<number> {
-    return this.count('SELECT COUNT(*) AS n FROM titles');
-  }
-
-  maxTitleId(): Promise<number> {
-    return this.count('SELECT COALESCE(MAX(vod_id), 0) AS n FROM titles');
-  }
 
   /**
    * Stores titles in one transaction (a savepoint of the transaction under way, in one), in
@@ -412,7 +366,7 @@ export class PostgresStore implements CatalogueStore {
     const ids = await this.atomically(async (db) => {
       if (this.tx) await db.query(writeLock(this.root));
       await this.advanceRevision(db);
-      const largest = options.replaceAll ? 0 : Number((await db.query<{ n: number }>(named('SELECT COALESCE(MAX(vod_id), 0) AS n FROM titles', []))).rows[0]?.n ?? 0);
+      const largest = options.replaceAll ? 0 : Number((await db.query<number[]>(prepared(this.q.largestId(), 'array'))).rows[0]?.[0] ?? 0);
       // Numbered in order; a title given an id twice is stored as given last.
       const byId = new Map<number, Numbered>();
       const order: number[] = [];
@@ -423,7 +377,7 @@ export class PostgresStore implements CatalogueStore {
         order.push(t.vod_id);
       }
       const stored = [...byId.values()];
-      if (options.replaceAll) await db.query(named('DELETE FROM searches', []));
+      if (options.replaceAll) await db.query(prepared(this.q.deleteAll('searches')));
       const given = stored.filter((t) => !t.automatic).map((t) => t.vod_id);
       if (options.replaceAll || stored.length >= REBUILD_FROM) {
         await rebuildTables(db, stored, options.replaceAll ? 'all' : given);
@@ -437,119 +391,6 @@ export class PostgresStore implements CatalogueStore {
     if (!this.tx && ids.length >= 1000) await this.writes.query({ text: 'ANALYZE titles, title_genres, name_grams' });
     this.changed();
     return ids;
-  }
-
-  // --- reading titles ---
-
-  async getTitle(id: number): Promise<TitleRow | undefined> {
-    if (this.shared.rolling) await this.shared.rolling;
-    const row = (await this.rows<TitleRow>(`SELECT ${COLUMNS} FROM titles t WHERE t.vod_id = $1`, [id]))[0];
-    const views = this.tx ? 0 : this.root.counters.viewsKept(id);
-    if (row && views) {
-      row.vod_hits += views;
-      row.vod_hits_month += views;
-    }
-    return row;
-  }
-
-  async sources(title: Pick<TitleRow, 'vod_id' | 'type_id'>): Promise<SourceRow[]> {
-    const rows = await this.rows<SourceRecord<[string, string][]>>(`SELECT ${SOURCE_COLUMNS} FROM sources WHERE vod_id = $1 ORDER BY position`, [title.vod_id]);
-    return rows.map((r) => sourceRow(r, r.episodes, title.type_id));
-  }
-
-  /**
-   * One page of the titles that pass `filter`, in `order`. A page of a category filtered by genre
-   * is read from the genre's rows, which carry what the other filters and the order need.
-   */
-  async queryTitles(filter: TitleFilter, order: TitleOrder, limit: number, offset = 0): Promise<TitleRow[]> {
-    if (order === 'vod_hits_month') await this.rollMonth();
-    if (holdsNul(...filter.genres, filter.area, filter.lang)) return [];
-    const [first, ...others] = filter.genres;
-    const byGenre = filter.typeId !== undefined && first !== undefined;
-    const rows = byGenre ? 'g' : 't';
-    const where: string[] = [];
-    const values: unknown[] = [limit, offset];
-    const param = (value: unknown) => `$${values.push(value)}`;
-    if (filter.typeId !== undefined) where.push(`${rows}.type_id = ${param(filter.typeId)}`);
-    if (byGenre) where.push(`g.genre = ${param(first)}`);
-    (byGenre ? others : filter.genres).forEach((genre) => {
-      where.push(`EXISTS (SELECT 1 FROM title_genres h WHERE h.genre = ${param(genre)} AND h.vod_id = ${rows}.vod_id)`);
-    });
-    if (filter.area !== undefined) where.push(`${rows}.vod_area = ${param(filter.area)}`);
-    if (filter.lang !== undefined) where.push(`${rows}.vod_lang = ${param(filter.lang)}`);
-    if (filter.yearFrom !== undefined) where.push(`${rows}.vod_year >= ${param(filter.yearFrom)}`);
-    if (filter.yearTo !== undefined) where.push(`${rows}.vod_year <= ${param(filter.yearTo)}`);
-    const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const orderBy = NULLS_LAST(ORDER_SQL[order]);
-    const page = byGenre
-      ? `SELECT ${COLUMNS} FROM (SELECT g.vod_id FROM title_genres g ${clause} ORDER BY ${orderBy.replaceAll('t.', 'g.')} LIMIT $1 OFFSET $2) p
-         JOIN titles t ON t.vod_id = p.vod_id ORDER BY ${orderBy}`
-      : `SELECT ${COLUMNS} FROM titles t ${clause} ORDER BY ${orderBy} LIMIT $1 OFFSET $2`;
-    return this.rows<TitleRow>(page, values);
-  }
-
-  async searchTitles(keyword: string, limit: number, offset = 0): Promise<{ total: number; rows: TitleRow[] }> {
-    const kw = foldText(keyword);
-    let ids = this.shared.matchIds.get(kw);
-    if (!ids) {
-      ids = await this.matchingIds(kw);
-      if (ids.length <= MATCH_IDS_MAX && !this.tx) this.shared.matchIds.set(kw, ids);
-    }
-    const page = ids.slice(offset, offset + limit);
-    const rows = page.length
-      ? await this.rows<TitleRow>(`SELECT ${COLUMNS} FROM unnest($1::bigint[]) WITH ORDINALITY AS j(id, n) JOIN titles t ON t.vod_id = j.id ORDER BY j.n`, [page])
-      : [];
-    return { total: ids.length, rows };
-  }
-
-  /**
-   * The ids of all titles whose folded name holds the folded keyword, in search order: one
-   * lookup of the name grams for one or two characters, otherwise the titles holding the
-   * keyword's two rarest character pairs, checked against the whole name.
-   */
-  private async matchingIds(kw: string): Promise<number[]> {
-    if (!kw || holdsNul(kw)) return [];
-    const ids = (rows: { vod_id: number }[]) => rows.map((r) => r.vod_id);
-    if (Array.from(kw).length <= 2) {
-      return ids(await this.rows(`SELECT t.vod_id FROM name_grams g JOIN titles t ON t.vod_id = g.vod_id WHERE g.gram = $1 ${SEARCH_ORDER}`, [kw]));
-    }
-    const wanted = charPairs(kw);
-    const counted = new Map(
-      (await this.rows<{ gram: string; n: number }>('SELECT gram, COUNT(*) AS n FROM name_grams WHERE gram = ANY($1::text[]) GROUP BY gram', [wanted])).map((r) => [r.gram, r.n]),
-    );
-    const pairs = wanted.map((pair) => ({ pair, n: counted.get(pair) ?? 0 })).sort((x, y) => x.n - y.n);
-    const a = pairs[0];
-    if (!a || a.n === 0) return [];
-    const b = pairs[1] ?? a;
-    return ids(await this.rows(
-      `SELECT t.vod_id FROM name_grams a JOIN name_grams b ON b.gram = $3 AND b.vod_id = a.vod_id JOIN titles t ON t.vod_id = a.vod_id
-       WHERE a.gram = $2 AND strpos(t.name_folded, $1) > 0 ${SEARCH_ORDER}`,
-      [kw, a.pair, b.pair],
-    ));
-  }
-
-  mostWatched(limit: number, typeId?: number): Promise<TitleRow[]> {
-    return this.queryTitles({ typeId, genres: [] }, 'vod_hits', limit);
-  }
-
-  bannerTitles(limit: number): Promise<TitleRow[]> {
-    return this.rows<TitleRow>(
-      `SELECT ${COLUMNS} FROM (SELECT * FROM titles ORDER BY vod_time DESC, vod_id DESC LIMIT 200) t ORDER BY ${ORDER_SQL.vod_hits} LIMIT $1`,
-      [limit],
-    );
-  }
-
-  similarTitles(title: Pick<TitleRow, 'vod_id' | 'type_id' | 'vod_class'>, limit: number): Promise<TitleRow[]> {
-    const genres = genreWords(title.vod_class).filter((g) => !holdsNul(g));
-    return this.rows<TitleRow>(
-      `SELECT ${COLUMNS} FROM (
-         SELECT * FROM titles WHERE type_id = $1 AND vod_id <> $2 ORDER BY vod_hits DESC, vod_id DESC LIMIT $3
-       ) t
-       ORDER BY (SELECT COUNT(*) FROM title_genres g WHERE g.vod_id = t.vod_id AND g.genre = ANY($4::text[])) DESC,
-                ${ORDER_SQL.vod_hits}
-       LIMIT $5`,
-      [title.type_id, title.vod_id, SIMILAR_POOL, genres, limit],
-    );
   }
 
   // --- whole catalogues ---
@@ -575,72 +416,26 @@ export class PostgresStore implements CatalogueStore {
     return result;
   }
 
-  titlesAfter(afterId: number, limit: number): Promise<TitleRow[]> {
-    return this.rows<TitleRow>(`SELECT ${COLUMNS} FROM titles t WHERE t.vod_id > $1 ORDER BY t.vod_id LIMIT $2`, [afterId, limit]);
-  }
-
-  storedSearches(): Promise<StoredSearch[]> {
-    return this.rows<StoredSearch>('SELECT keyword, label, count, last_at FROM searches ORDER BY count DESC, last_at DESC, keyword');
-  }
-
   async addSearches(searches: readonly Omit<StoredSearch, 'keyword'>[]): Promise<void> {
-    // One row a keyword: those that fold alike add up, as they would one after the other.
-    const byKeyword = new Map<string, Omit<StoredSearch, 'keyword'>>();
-    for (const s of searches) {
-      const key = foldText(s.label);
-      const earlier = byKeyword.get(key);
-      byKeyword.set(key, earlier ? { label: s.label, count: earlier.count + s.count, last_at: Math.max(earlier.last_at, s.last_at) } : s);
-    }
-    if (!byKeyword.size) return;
-    const rows = [...byKeyword];
-    await this.writes.query(named(
-      `INSERT INTO searches (keyword, label, count, last_at) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
-       ON CONFLICT (keyword) DO UPDATE SET count = searches.count + excluded.count, label = excluded.label, last_at = GREATEST(searches.last_at, excluded.last_at)`,
-      [rows.map(([k]) => k), rows.map(([, s]) => s.label), rows.map(([, s]) => s.count), rows.map(([, s]) => s.last_at)],
-    ));
+    const rows = searchRows(searches, foldText);
+    if (rows.length) await this.writes.query(prepared(this.q.addSearches(rows, 'import')));
   }
 
-  async viewsMonth(): Promise<string> {
-    return (await this.getSetting('hits_month')) ?? monthKey(this.shared.clock());
-  }
 
   // --- counters ---
-
-  countView(id: number): void {
-    if (this.readOnly || this.tx) return;
-    const rolling = this.rollMonth();
-    if (this.shared.rolling) void rolling.then(() => this.root.counters.countView(id));
-    else this.root.counters.countView(id);
-  }
-
-  countSearch(label: string): void {
-    if (!this.readOnly && !this.tx) this.root.counters.countSearch(label);
-  }
-
-  hotKeywords(limit: number): Promise<string[]> {
-    return this.root.counters.hotKeywords(limit);
-  }
-
-  writeCounts(maxViews = Infinity, options: { now?: boolean } = {}): void {
-    this.root.counters.flush(maxViews, options);
-  }
-
-  countsSettled(): Promise<void> {
-    return this.root.counters.settled();
-  }
 
   /**
    * Views "this month" start again from 0 when the clock enters a new month, once for every
    * process: the first to see the new month resets them, under the write lock. The views kept
    * in memory are written first (they belong to the month that ends).
    */
-  private rollMonth(): Promise<void> {
-    const { shared, root } = this;
+  protected rollMonth(): Promise<void> | undefined {
+    const { shared, root, q } = this;
     const key = monthKey(shared.clock());
-    if (key === shared.month || this.readOnly || this.tx || root.closed || !root.faults.mayTry) return Promise.resolve();
+    if (key === shared.month || this.readOnly || this.tx || root.closed || !root.faults.mayTry) return undefined;
     // A view counted meanwhile is counted once this is done, in the month it was made in.
     shared.rolling ??= (async () => {
-      const stored = async (db: Queryable) => (await db.query<{ value: string }>(named('SELECT value FROM settings WHERE key = $1', ['hits_month']))).rows[0]?.value;
+      const stored = async (db: Queryable) => (await db.query<string[]>(prepared(q.setting(VIEWS_MONTH), 'array'))).rows[0]?.[0];
       let reset = false;
       try {
         // Mostly the month has not turned, or another process has turned it: nothing to wait for.
@@ -658,12 +453,13 @@ export class PostgresStore implements CatalogueStore {
           await client.query(writeLock(this.root));
           const before = await stored(client);
           if (before !== undefined && before !== key) {
-            await client.query(named('UPDATE title_genres SET vod_hits_month = 0 WHERE vod_hits_month <> 0', []));
-            reset = ((await client.query(named('UPDATE titles SET vod_hits_month = 0 WHERE vod_hits_month <> 0', []))).rowCount ?? 0) > 0;
+            // The genre rows too, each in one pass.
+            await client.query(prepared(q.resetMonth('title_genres')));
+            reset = ((await client.query(prepared(q.resetMonth('titles')))).rowCount ?? 0) > 0;
             if (reset) await this.advanceRevision(client);
           }
           if (before !== key) {
-            await client.query(named('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', ['hits_month', key]));
+            await client.query(prepared(q.storeSetting(VIEWS_MONTH, key)));
           }
         });
       } catch (error) {

@@ -1,0 +1,231 @@
+import type { TtlCache } from '../cache';
+import type { CategoryRow, SourceRow, TitleFilter, TitleOrder, TitleRow } from '../model';
+import type { CountBatch } from './countWriter';
+import type { Counters, SearchReader } from './counters';
+import type { Dialect, Sql } from './dialect';
+import { type CatalogueSql, catalogueSql, MATCH_IDS_MAX, type SourceRecord, sourceRow, VIEWS_MONTH } from './queries';
+import { monthKey, type StoredSearch } from './store';
+import { charPairs, foldText, genreWords } from './text';
+
+/**
+ * What the catalogue's reads and its counters' delegation are on either engine, written once
+ * over the engine's transport: the engine's store runs the statements (SQLite from its
+ * statement cache, rows as arrays; PostgreSQL as named prepared statements) and keeps its own
+ * writes, transactions and month's roll.
+ */
+export abstract class SqlStore {
+  protected readonly q: CatalogueSql;
+
+  constructor(protected readonly dialect: Dialect) {
+    this.q = catalogueSql(dialect);
+  }
+
+  abstract readonly readOnly: string | undefined;
+  /** The views and searches counted, written in batches. */
+  abstract get counters(): Counters;
+  protected abstract readonly clock: () => number;
+  /** The ordered ids of the titles a folded keyword matches, for further pages and repeated searches. */
+  protected abstract readonly matchIds: TtlCache<number[]>;
+
+  // --- the engine's transport ---
+
+  /** The titles a statement of `COLUMNS` reads. */
+  protected abstract titleRows(statement: Sql): Promise<TitleRow[]>;
+  protected abstract objects<R>(statement: Sql): Promise<R[]>;
+  /** The first column of every row. */
+  protected abstract column<T>(statement: Sql): Promise<T[]>;
+  /** The first column of the first row. */
+  protected abstract value<T>(statement: Sql): Promise<T | undefined>;
+
+  // --- what differs between the engines' stores ---
+
+  /** Whether views and searches are counted here (not on a read-only catalogue, nor in a transaction's store). */
+  protected get counting(): boolean {
+    return !this.readOnly;
+  }
+  /** Whether a keyword's matches may be kept (a transaction's store reads what others may not see yet). */
+  protected get keepsMatches(): boolean {
+    return true;
+  }
+  /**
+   * Turns the month of views when the clock has entered a new one; a promise while that is
+   * under way and must be waited for, otherwise nothing.
+   */
+  protected abstract rollMonth(): Promise<void> | undefined;
+  /** A turn of the month under way, that reads of counts wait for. */
+  protected monthTurning(): Promise<void> | undefined {
+    return undefined;
+  }
+
+  // --- settings ---
+
+  async getSetting(key: string): Promise<string | undefined> {
+    if (this.dialect.unstorable(key)) return undefined;
+    return this.value<string>(this.q.setting(key));
+  }
+
+  async viewsMonth(): Promise<string> {
+    return (await this.getSetting(VIEWS_MONTH)) ?? monthKey(this.clock());
+  }
+
+  // --- categories ---
+
+  /** The categories under `pid` (0: the top level), in their order. */
+  async categories(pid = 0): Promise<CategoryRow[]> {
+    const rows = await this.objects<Omit<CategoryRow, 'type_extend'> & { type_extend: unknown }>(this.q.categories(pid));
+    return rows.map((r) => ({ ...r, type_extend: this.dialect.json<CategoryRow['type_extend']>(r.type_extend) }));
+  }
+
+  async categoryIds(): Promise<Set<number>> {
+    return new Set(await this.column<number>(this.q.categoryIds()));
+  }
+
+  // --- reading titles ---
+
+  async titleCount(): Promise<number> {
+    return Number((await this.value<number>(this.q.titleCount())) ?? 0);
+  }
+
+  async maxTitleId(): Promise<number> {
+    return Number((await this.value<number>(this.q.largestId())) ?? 0);
+  }
+
+  /** A title, with the views counted here and not yet written. */
+  async getTitle(id: number): Promise<TitleRow | undefined> {
+    const turning = this.monthTurning();
+    if (turning) await turning;
+    const [row] = await this.titleRows(this.q.title(id));
+    const views = this.counting ? this.counters.viewsKept(id) : 0;
+    if (row && views) {
+      row.vod_hits += views;
+      row.vod_hits_month += views;
+    }
+    return row;
+  }
+
+  async sources(title: Pick<TitleRow, 'vod_id' | 'type_id'>): Promise<SourceRow[]> {
+    const rows = await this.objects<SourceRecord<unknown>>(this.q.sources(title.vod_id));
+    return rows.map((r) => sourceRow(r, r.episodes === null ? null : this.dialect.json<[string, string][]>(r.episodes), title.type_id));
+  }
+
+  async queryTitles(filter: TitleFilter, order: TitleOrder, limit: number, offset = 0): Promise<TitleRow[]> {
+    if (order === 'vod_hits_month') {
+      const rolling = this.rollMonth();
+      if (rolling) await rolling;
+    }
+    if (this.dialect.unstorable(...filter.genres, filter.area, filter.lang)) return [];
+    return this.titleRows(this.q.page(filter, order, limit, offset));
+  }
+
+  /**
+   * Titles whose name holds `keyword` (case-insensitive), best matches first, with the number
+   * of all matches. The ordered ids of a keyword's matches are kept for a short while, so that
+   * further pages and repeated searches cost one lookup of the page's titles.
+   */
+  async searchTitles(keyword: string, limit: number, offset = 0): Promise<{ total: number; rows: TitleRow[] }> {
+    const kw = foldText(keyword);
+    let ids = this.matchIds.get(kw);
+    if (!ids) {
+      ids = await this.matchingIds(kw);
+      if (ids.length <= MATCH_IDS_MAX && this.keepsMatches) this.matchIds.set(kw, ids);
+    }
+    const page = ids.slice(offset, offset + limit);
+    return { total: ids.length, rows: page.length ? await this.titleRows(this.q.titlesIn(page)) : [] };
+  }
+
+  /**
+   * The ids of all titles whose folded name holds the folded keyword, in search order. Uses
+   * the name index only: one lookup for one or two characters, otherwise the titles holding
+   * the keyword's two rarest character pairs, checked against the whole name.
+   */
+  private async matchingIds(kw: string): Promise<number[]> {
+    if (!kw || this.dialect.unstorable(kw)) return [];
+    if (Array.from(kw).length <= 2) return this.column<number>(this.q.gramMatches(kw));
+    const wanted = charPairs(kw);
+    const counted = new Map((await this.objects<{ gram: string; n: number }>(this.q.gramCounts(wanted))).map((r) => [r.gram, r.n]));
+    const pairs = wanted.map((pair) => ({ pair, n: Number(counted.get(pair) ?? 0) })).sort((x, y) => x.n - y.n);
+    const a = pairs[0];
+    if (!a || a.n === 0) return [];
+    const b = pairs[1] ?? a;
+    return this.column<number>(this.q.pairMatches(kw, a.pair, b.pair));
+  }
+
+  mostWatched(limit: number, typeId?: number): Promise<TitleRow[]> {
+    return this.queryTitles({ typeId, genres: [] }, 'vod_hits', limit);
+  }
+
+  bannerTitles(limit: number): Promise<TitleRow[]> {
+    return this.titleRows(this.q.banner(limit));
+  }
+
+  similarTitles(title: Pick<TitleRow, 'vod_id' | 'type_id' | 'vod_class'>, limit: number): Promise<TitleRow[]> {
+    const genres = genreWords(title.vod_class).filter((g) => !this.dialect.unstorable(g));
+    return this.titleRows(this.q.similar(title.type_id, title.vod_id, genres, limit));
+  }
+
+  // --- whole catalogues ---
+
+  titlesAfter(afterId: number, limit: number): Promise<TitleRow[]> {
+    return this.titleRows(this.q.titlesAfter(afterId, limit));
+  }
+
+  storedSearches(): Promise<StoredSearch[]> {
+    return this.objects<StoredSearch>(this.q.storedSearches());
+  }
+
+  // --- counters ---
+
+  /**
+   * Counts a view (see `Counters`), first turning the month of views when the clock has entered
+   * a new one: a view counted while that is under way is counted once it is done, in the month
+   * it was made in.
+   */
+  countView(id: number): void {
+    if (!this.counting) return;
+    const rolling = this.rollMonth();
+    if (rolling) void rolling.then(() => this.counters.countView(id));
+    else this.counters.countView(id);
+  }
+
+  countSearch(label: string): void {
+    if (this.counting) this.counters.countSearch(label);
+  }
+
+  hotKeywords(limit: number): Promise<string[]> {
+    return this.counters.hotKeywords(limit);
+  }
+
+  writeCounts(maxViews = Infinity, options: { now?: boolean } = {}): void {
+    this.counters.flush(maxViews, options);
+  }
+
+  countsSettled(): Promise<void> {
+    return this.counters.settled();
+  }
+}
+
+/** How the counters read the hot list's written searches, through `rows`. */
+export function searchReader(q: CatalogueSql, dialect: Dialect, rows: (statement: Sql) => Promise<StoredSearch[]>): SearchReader {
+  return {
+    top: (limit) => rows(q.topSearches(limit)),
+    of: async (keywords) => (dialect.unstorable(...keywords) ? [] : rows(q.searchesOf(keywords))),
+  };
+}
+
+/**
+ * The statements of one batch of counts, in the order they run in its transaction: the views
+ * (titles and their genre rows alike) and the searches, each in the order of its key, so that
+ * writers of one database take the rows' locks in one order.
+ */
+export function countStatements(q: CatalogueSql, batch: CountBatch): Sql[] {
+  const statements: Sql[] = [];
+  if (batch.views.length) {
+    const views = [...batch.views].sort((a, b) => a[0] - b[0]);
+    statements.push(q.addViews('titles', views), q.addViews('title_genres', views));
+  }
+  if (batch.searches.length) {
+    const searches = [...batch.searches].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    statements.push(q.addSearches(searches.map(([keyword, s]) => [keyword, s.label, s.n, s.at]), 'count'), q.trimSearches());
+  }
+  return statements;
+}
