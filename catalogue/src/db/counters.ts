@@ -71,6 +71,11 @@ export class Counters {
     return this.pendingViews.size > 0 || this.pendingSearches.size > 0;
   }
 
+  /** How many titles' views and keywords' searches wait to be written, a batch under way included. */
+  get waiting(): { views: number; searches: number } {
+    return { views: this.pendingViews.size + (this.underWay?.views.size ?? 0), searches: this.pendingSearches.size + (this.underWay?.searches.size ?? 0) };
+  }
+
   /** Resolves when no write is under way. */
   settled(): Promise<void> {
     return this.underWay ? new Promise((resolve) => this.settledWaiters.push(resolve)) : Promise.resolve();

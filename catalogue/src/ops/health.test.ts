@@ -50,6 +50,8 @@ describe('metrics', () => {
       expect(text).toMatch(/kinoro_kept_answers_total\{outcome="hit"\} 3/);
       expect(text).toMatch(/kinoro_kept_answers_total\{outcome="miss"\} 1/);
       expect(text).toMatch(/nodejs_eventloop_lag_p99_seconds [0-9.e-]+/);
+      expect(text).toMatch(/kinoro_counts_waiting\{kind="views"\} [0-9]+/);
+      expect(text).toMatch(/kinoro_kept_answer_bytes [1-9][0-9]*/);
       expect((await fetch(`${server.opsUrl!}/readyz`)).status).toBe(200);
       expect(((await (await fetch(`${server.opsUrl!}/healthz`)).json()) as { data: unknown }).data).toEqual({ status: 'alive' });
     } finally {

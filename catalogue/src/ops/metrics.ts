@@ -9,15 +9,11 @@ import type { AnswerStore } from '../http/kept';
 import { type HealthAnswer, liveness } from './health';
 
 /** What a store may tell of itself beyond the catalogue: its counts not yet written, its pool of connections. */
-export interface StoreMeasures {
-  /** Titles whose views, and keywords whose searches, wait to be written. */
-  waiting?: { views: number; searches: number };
-  /** The connection pool's: open, idle, and requests waiting for a connection. */
-  pool?: { total: number; idle: number; waiting: number };
-}
-
 interface MeasuredStore {
-  measures?(): StoreMeasures;
+  /** Titles whose views, and keywords whose searches, wait to be written. */
+  counters?: { waiting?: { views: number; searches: number } };
+  /** The connection pool's (PostgreSQL): open, idle, and requests waiting for a connection. */
+  poolConnections?: { total: number; idle: number; waiting: number };
 }
 
 /** What the kept-answer helper says of each request: found kept, made and kept, or made and not kept. */
@@ -65,7 +61,7 @@ export function serviceMetrics(registry = new Registry()): ServiceMetrics {
     labelNames: ['kind'] as const,
     registers: [registry],
     collect() {
-      const waiting = current?.store.measures?.().waiting;
+      const waiting = current?.store.counters?.waiting;
       if (!waiting) return;
       this.set({ kind: 'views' }, waiting.views);
       this.set({ kind: 'searches' }, waiting.searches);
@@ -77,7 +73,7 @@ export function serviceMetrics(registry = new Registry()): ServiceMetrics {
     labelNames: ['state'] as const,
     registers: [registry],
     collect() {
-      const pool = current?.store.measures?.().pool;
+      const pool = current?.store.poolConnections;
       if (!pool) return;
       for (const state of ['total', 'idle', 'waiting'] as const) this.set({ state }, pool[state]);
     },
@@ -86,7 +82,7 @@ export function serviceMetrics(registry = new Registry()): ServiceMetrics {
     registry,
     kept: (outcome) => keptAnswers.inc({ outcome }),
     instrument(app, store, answers) {
-      current = { store, answers };
+      current = { store: store as CatalogueStore & MeasuredStore, answers };
       app.addHook('onResponse', async (request, reply) => {
         latency.observe({ route: request.routeOptions.url ?? 'none', method: request.method, status: reply.statusCode }, reply.elapsedTime / 1000);
       });

@@ -233,6 +233,12 @@ export class PostgresStore extends SqlStore implements CatalogueStore {
     return this.root.counters;
   }
 
+  /** The pools' connections for the metrics: open, idle, and requests waiting for one (reads' pool included when apart). */
+  get poolConnections(): { total: number; idle: number; waiting: number } {
+    const pools = this.root.reads === this.root.pool ? [this.root.pool] : [this.root.pool, this.root.reads];
+    return { total: pools.reduce((n, p) => n + p.totalCount, 0), idle: pools.reduce((n, p) => n + p.idleCount, 0), waiting: pools.reduce((n, p) => n + p.waitingCount, 0) };
+  }
+
   generation(): number {
     return this.shared.changes;
   }
