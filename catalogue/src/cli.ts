@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { openStore } from './db/openStore';
 import { writeImageFiles } from './images';
 import { exportCatalogue } from './import/export';
-import { describeRejection, importCatalogue, readCatalogueFile } from './import/run';
+import { describeRejection, importCatalogueFile } from './import/run';
 import { readRelease, writeRelease } from './release';
 import { storeLocation } from './config';
 
@@ -40,10 +40,9 @@ async function main(argv: string[]): Promise<void> {
   try {
     if (command === 'import') {
       if (!arg) fail(USAGE);
-      const data = readCatalogueFile(arg);
-      let result: Awaited<ReturnType<typeof importCatalogue>>;
+      let result: Awaited<ReturnType<typeof importCatalogueFile>>;
       try {
-        result = await importCatalogue(store, data, { replace: values.replace });
+        result = await importCatalogueFile(store, arg, { replace: values.replace });
       } catch (error) {
         fail(`${error instanceof Error ? error.message : String(error)}; nothing was imported.`);
       }

@@ -13,7 +13,7 @@ import { readRelease, writeRelease } from '../release';
 import { seedCatalogue } from '../seed/generate';
 import { testStore } from '../testing';
 import { exportCatalogue } from './export';
-import { describeRejection, importCatalogue, readCatalogueFile } from './run';
+import { describeRejection, importCatalogue, importCatalogueFile } from './run';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'kinoro-export-'));
@@ -79,7 +79,7 @@ describe('export', () => {
     const source = await sampleCatalogue(from!);
     expect(await exportCatalogue(source, file!)).toBe(301);
     const target = SqliteStore.open(to!);
-    expect(await importCatalogue(target, readCatalogueFile(file!), { replace: true })).toEqual({ imported: 301, rejected: [] });
+    expect(await importCatalogueFile(target, file!, { replace: true })).toEqual({ imported: 301, rejected: [] });
     expect(await readRelease(target)).toEqual(await readRelease(source));
     expect(await target.viewsMonth()).toBe(await source.viewsMonth());
     await exportCatalogue(target, again!);

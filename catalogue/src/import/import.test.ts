@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WireDetail } from '../present';
 import { type TestService, testService, titleInput } from '../testing';
-import { describeRejection, importCatalogue, readCatalogueFile } from './run';
+import { describeRejection, importCatalogue, importCatalogueFile } from './run';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -153,17 +153,19 @@ describe('import', () => {
     expect((await importCatalogue(svc.store, [record(overrides)])).rejected.flatMap((r) => r.reasons)).toEqual(reasons);
   });
 
-  it('should read a catalogue file with or without a byte-order mark, and refuse one that is not UTF-8', () => {
+  it('should read a catalogue file with or without a byte-order mark, and refuse one that is not UTF-8 or not JSON', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kinoro-file-'));
     try {
-      const file = (name: string, bytes: Buffer) => {
+      const file = (name: string, bytes: Buffer | string) => {
         writeFileSync(join(dir, name), bytes);
         return join(dir, name);
       };
       const json = Buffer.from(JSON.stringify([record()]));
-      expect(readCatalogueFile(file('bom.json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), json])))).toEqual([record()]);
-      expect(readCatalogueFile(file('plain.json', json))).toEqual([record()]);
-      expect(() => readCatalogueFile(file('latin1.json', Buffer.from('[{"vod_name":"caf\xe9"}]', 'latin1')))).toThrow('latin1.json: it is not UTF-8 text');
+      expect(await importCatalogueFile(svc.store, file('bom.json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), json])))).toEqual({ imported: 1, rejected: [] });
+      expect(await importCatalogueFile(svc.store, file('plain.json', json))).toEqual({ imported: 1, rejected: [] });
+      await expect(importCatalogueFile(svc.store, file('latin1.json', Buffer.from('[{"vod_name":"caf\xe9"}]', 'latin1')))).rejects.toThrow('latin1.json: it is not UTF-8 text');
+      await expect(importCatalogueFile(svc.store, file('cut.json', JSON.stringify([record(), record()]).slice(0, -40)))).rejects.toThrow(/cut\.json as JSON: the file ends before its JSON does/);
+      await expect(importCatalogueFile(svc.store, join(dir, 'missing.json'))).rejects.toThrow(/Cannot read .*missing\.json: ENOENT/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

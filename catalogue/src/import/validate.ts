@@ -19,25 +19,12 @@ export interface Rejection {
   reasons: string[];
 }
 
-export interface Checked {
-  titles: TitleInput[];
-  rejected: Rejection[];
-}
-
 /** A keyword the hot list counted; its key is the folded label. */
 export interface CountedSearch {
   label: string;
   count: number;
   /** Milliseconds since 1970. */
   last_at: number;
-}
-
-/** A whole catalogue file: the titles, and what an exported catalogue carries besides. */
-export interface CheckedCatalogue extends Checked {
-  release?: VersionInfo;
-  searches?: CountedSearch[];
-  /** The month ("2026-12") whose views the titles' `vod_hits_month` holds. */
-  viewsMonth?: string;
 }
 
 /** The fields of a catalogue file in its object form. */
@@ -245,50 +232,62 @@ function searches(reader: Reader, value: unknown): CountedSearch[] {
 }
 
 /**
- * Checks a catalogue file: its titles, and in the object form the release, the searches and
- * the month of views. A catalogue is imported only when nothing is rejected; faults of the
- * file itself are reported at position 0.
+ * Checks the records of a list of titles one at a time, as a file is read: each record's
+ * faults, and an id given to an earlier record too.
  */
-export function checkCatalogue(data: unknown, categories: ReadonlySet<number>, now = Math.floor(Date.now() / 1000)): CheckedCatalogue {
-  if (!isObject(data)) return checkTitles(data, categories, now, 'the file must hold a non-empty JSON list of titles, or a catalogue object');
-  const reader = new Reader(data);
-  for (const key of Object.keys(data)) {
+export class TitleChecker {
+  private readonly ids = new Set<number>();
+  /** The largest id given in the records checked. */
+  largestId = 0;
+
+  constructor(
+    private readonly categories: ReadonlySet<number>,
+    private readonly now: number,
+  ) {}
+
+  check(record: unknown, position: number): { title: TitleInput } | { rejection: Rejection } {
+    if (!isObject(record)) return { rejection: { position, reasons: ['a title must be a JSON object'] } };
+    const reader = new Reader(record);
+    const checked = title(reader, record, this.categories, this.now);
+    if (checked.vod_id !== undefined) {
+      if (this.ids.has(checked.vod_id)) reader.fail(`vod_id ${checked.vod_id} is given to an earlier record too`);
+      this.ids.add(checked.vod_id);
+      this.largestId = Math.max(this.largestId, checked.vod_id);
+    }
+    return reader.reasons.length ? { rejection: { position, name: checked.vod_name || undefined, reasons: reader.reasons } } : { title: checked };
+  }
+}
+
+/** What a catalogue object holds besides its titles, checked. */
+export interface CheckedFields {
+  release?: VersionInfo;
+  searches?: CountedSearch[];
+  viewsMonth?: string;
+  /** The faults of these fields (and of unknown ones), reported for the file. */
+  reasons: string[];
+}
+
+/** The fields of a catalogue object other than `titles`: the release, the searches, the month of views; any other is refused. */
+export function checkFields(fields: Readonly<Record<string, unknown>>): CheckedFields {
+  const reader = new Reader(fields as Json);
+  for (const key of Object.keys(fields)) {
     if (!FILE_FIELDS.includes(key)) reader.fail(`${JSON.stringify(key)} is not a field of a catalogue (${FILE_FIELDS.join(', ')})`);
   }
-  const checked: CheckedCatalogue = {
-    release: data.release === undefined ? undefined : release(reader, data.release),
-    searches: data.searches === undefined ? undefined : searches(reader, data.searches),
-    ...checkTitles(data.titles, categories, now, 'titles must be a non-empty list of titles'),
+  const checked: CheckedFields = {
+    release: fields.release === undefined ? undefined : release(reader, fields.release),
+    searches: fields.searches === undefined ? undefined : searches(reader, fields.searches),
+    reasons: reader.reasons,
   };
-  if (data.views_month !== undefined) {
+  if (fields.views_month !== undefined) {
     const month = reader.text('views_month', MAX_TEXT);
     if (/^[0-9]{4}-(0[1-9]|1[0-2])$/.test(month)) checked.viewsMonth = month;
     else reader.fail('views_month must be a month such as 2026-12');
   }
-  if (reader.reasons.length) checked.rejected.unshift({ position: 0, reasons: reader.reasons });
   return checked;
 }
 
-/** Checks every record of a list of titles. */
-function checkTitles(data: unknown, categories: ReadonlySet<number>, now: number, notAList: string): Checked {
-  if (!Array.isArray(data) || data.length === 0) return { titles: [], rejected: [{ position: 0, reasons: [notAList] }] };
-  const titles: TitleInput[] = [];
-  const rejected: Rejection[] = [];
-  const ids = new Set<number>();
-  data.forEach((record: unknown, i) => {
-    const position = i + 1;
-    if (!isObject(record)) {
-      rejected.push({ position, reasons: ['a title must be a JSON object'] });
-      return;
-    }
-    const reader = new Reader(record);
-    const checked = title(reader, record, categories, now);
-    if (checked.vod_id !== undefined) {
-      if (ids.has(checked.vod_id)) reader.fail(`vod_id ${checked.vod_id} is given to an earlier record too`);
-      ids.add(checked.vod_id);
-    }
-    if (reader.reasons.length) rejected.push({ position, name: checked.vod_name || undefined, reasons: reader.reasons });
-    else titles.push(checked);
-  });
-  return { titles, rejected };
-}
+/** The fault of a file without titles to import. */
+export const NO_TITLES = {
+  list: 'the file must hold a non-empty JSON list of titles, or a catalogue object',
+  object: 'titles must be a non-empty list of titles',
+} as const;

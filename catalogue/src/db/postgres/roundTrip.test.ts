@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { exportCatalogue } from '../../import/export';
-import { importCatalogue, readCatalogueFile } from '../../import/run';
+import { importCatalogue, importCatalogueFile } from '../../import/run';
 import { writeRelease } from '../../release';
 import { seedCatalogue } from '../../seed/generate';
 import { SqliteStore } from '../sqlite';
@@ -40,7 +40,7 @@ describe('a catalogue moved from SQLite to PostgreSQL and back', () => {
     await sqlite.close();
 
     const postgres = await PostgresStore.open(await testCatalogueUrl());
-    const imported = await importCatalogue(postgres, readCatalogueFile(fromSqlite), { replace: true });
+    const imported = await importCatalogueFile(postgres, fromSqlite, { replace: true });
     expect(imported.rejected).toEqual([]);
     const fromPostgres = join(dir, 'postgres.json');
     await exportCatalogue(postgres, fromPostgres);
@@ -48,7 +48,7 @@ describe('a catalogue moved from SQLite to PostgreSQL and back', () => {
     expect(readFileSync(fromPostgres, 'utf8')).toBe(readFileSync(fromSqlite, 'utf8'));
 
     const back = SqliteStore.open(':memory:');
-    await importCatalogue(back, readCatalogueFile(fromPostgres), { replace: true });
+    await importCatalogueFile(back, fromPostgres, { replace: true });
     const again = join(dir, 'again.json');
     await exportCatalogue(back, again);
     await back.close();
