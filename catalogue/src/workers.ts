@@ -102,7 +102,15 @@ export function runPrimary(opts: ServerOptions, count: number): { stop(): void }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
 
   for (let slot = 0; slot < count; slot++) fork(slot);
+  if (opts.databaseUrl) warnOfConnections(opts.databaseUrl, count);
   return { stop };
+}
+
+/** Says at the start when the processes would hold more connections than the PostgreSQL server gives. */
+function warnOfConnections(url: string, count: number): void {
+  void import('./db/postgres/connection')
+    .then(({ connectionBudgetWarning }) => connectionBudgetWarning(url, count))
+    .then((warning) => warning && console.warn(warning));
 }
 
 export const isServingProcess = () => cluster.isWorker;

@@ -5,7 +5,7 @@ import { DatabaseError } from '../open';
 import { openStore, shownLocation } from '../openStore';
 import pg from 'pg';
 import { seedCatalogue } from '../../seed/generate';
-import { shownUrl } from './connection';
+import { connectionBudgetWarning, shownUrl } from './connection';
 import { PostgresStore } from './store';
 import { testCatalogueUrl, testServerUrl } from './testDatabase';
 
@@ -80,5 +80,17 @@ describe('a read replica', () => {
     } finally {
       await store.close();
     }
+  });
+});
+
+describe('the connections of several processes', () => {
+  it('should be warned of at the start only when they pass what max_connections gives', async () => {
+    const url = testServerUrl()!;
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const max = Number((await client.query<{ max: number }>("SELECT current_setting('max_connections')::int AS max")).rows[0]?.max);
+    await client.end();
+    expect(await connectionBudgetWarning(url, 2)).toBeUndefined();
+    expect(await connectionBudgetWarning(url, Math.ceil(max / 9))).toMatch(new RegExp(`^${Math.ceil(max / 9)} service processes may hold [0-9]+ connections .* max_connections \\(${max}, 3 of them kept for superusers\\)`));
   });
 });

@@ -42,8 +42,39 @@ export function reason(error: unknown, url: string): string {
   return code ? `${message} (${String(code)})` : message;
 }
 
-export function connectionConfig(url: string): pg.ClientConfig {
-  return { connectionString: url, types: TYPES, connectionTimeoutMillis: CONNECT_MS, application_name: 'kinoro' };
+/** Limits of time the server holds a connection's statements to. */
+export interface Limits {
+  /** A statement that runs longer is cancelled (57014). */
+  statementMs?: number;
+  /** A statement that waits longer for a lock fails (55P03). */
+  lockMs?: number;
+  /** A transaction left open and idle that long is ended with its connection. */
+  idleInTransactionMs?: number;
+}
+
+/**
+ * A serving process's: the endpoints' reads are given up past a few seconds (the request gets a
+ * 503 rather than holding a connection of the pool), and never wait long on a lock. What needs
+ * longer there (the month's reset) sets its own limits for its transaction.
+ */
+export const SERVING_LIMITS: Limits = { statementMs: 5_000, lockMs: 1_000, idleInTransactionMs: 60_000 };
+
+/**
+ * The commands' (import, export): statements that read or write the whole catalogue run as long
+ * as they take; a lock another import or command holds is waited for 10 s at most.
+ */
+export const COMMAND_LIMITS: Limits = { lockMs: 10_000 };
+
+export function connectionConfig(url: string, limits: Limits = {}): pg.ClientConfig {
+  return {
+    connectionString: url,
+    types: TYPES,
+    connectionTimeoutMillis: CONNECT_MS,
+    application_name: 'kinoro',
+    ...(limits.statementMs && { statement_timeout: limits.statementMs }),
+    ...(limits.lockMs && { lock_timeout: limits.lockMs }),
+    ...(limits.idleInTransactionMs && { idle_in_transaction_session_timeout: limits.idleInTransactionMs }),
+  };
 }
 
 /**
@@ -140,6 +171,8 @@ export interface PoolOptions {
   report?: (message: string) => void;
   /** How the server is named in those reports. */
   name?: string;
+  /** Limits of time for the pool's connections. */
+  limits?: Limits;
 }
 
 /** A pool that also tells whether its server answers. */
@@ -155,7 +188,7 @@ export type CataloguePool = pg.Pool & { availability: Availability };
 export function newPool(url: string, max: number, onError: (error: Error) => void, options: PoolOptions = {}): CataloguePool {
   const report = options.report ?? ((message: string) => console.warn(message));
   const availability = new Availability(options.name ?? `The catalogue database ${shownUrl(url)}`, report);
-  const pool = Object.assign(new pg.Pool({ ...connectionConfig(url), max, idleTimeoutMillis: 30_000 }), { availability });
+  const pool = Object.assign(new pg.Pool({ ...connectionConfig(url, options.limits), max, idleTimeoutMillis: 30_000 }), { availability });
   pool.on('error', (error) => {
     // Every idle connection of the pool breaks at once when the server restarts: one report.
     if (!availability.down) onError(error);
@@ -197,7 +230,7 @@ const REPLICA_PROBE_MS = 1_000;
 export function newReadPool(readUrl: string, primary: CataloguePool, max: number, options: PoolOptions = {}): CataloguePool {
   const report = options.report ?? ((message: string) => console.warn(message));
   const name = `The read replica ${shownUrl(readUrl)} (KINORO_DATABASE_READ_URL)`;
-  const replica = newPool(readUrl, max, () => {}, { report: () => {}, name });
+  const replica = newPool(readUrl, max, () => {}, { report: () => {}, name, limits: options.limits });
   const onReplica = replica.query.bind(replica) as (...args: unknown[]) => Promise<unknown>;
   const onPrimary = primary.query.bind(primary) as (...args: unknown[]) => Promise<unknown>;
   let serving = false;
@@ -244,6 +277,34 @@ export function newReadPool(readUrl: string, primary: CataloguePool, max: number
       return end();
     },
   }) as CataloguePool;
+}
+
+/** The connections of a pool of one serving process, and those it holds besides (the listener of changes). */
+export const POOL_SIZE = 8;
+export const PROCESS_CONNECTIONS = POOL_SIZE + 1;
+
+/**
+ * A warning when `processes` serving processes would hold more connections than the server at
+ * `url` gives to clients that are not superusers; undefined when they fit (or the server
+ * cannot be asked: the start then says why).
+ */
+export async function connectionBudgetWarning(url: string, processes: number): Promise<string | undefined> {
+  const client = new pg.Client(connectionConfig(url));
+  client.on('error', () => {});
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ max: number; reserved: number }>(
+      "SELECT current_setting('max_connections')::int AS max, current_setting('superuser_reserved_connections')::int AS reserved",
+    );
+    const { max = 0, reserved = 0 } = rows[0] ?? {};
+    const needed = processes * PROCESS_CONNECTIONS;
+    if (needed <= max - reserved) return undefined;
+    return `${processes} service processes may hold ${needed} connections to ${shownUrl(url)} (${PROCESS_CONNECTIONS} each), more than the ${max - reserved} its max_connections (${max}, ${reserved} of them kept for superusers) gives: requests will get 503 answers when it runs out. Raise max_connections, lower KINORO_WORKERS, or put PgBouncer in front.`;
+  } catch {
+    return undefined;
+  } finally {
+    await client.end().catch(() => {});
+  }
 }
 
 /** Takes a lock of the whole database for the schema's steps; other processes starting at once wait. */
