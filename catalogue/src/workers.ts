@@ -110,7 +110,7 @@ export function runPrimary(opts: ServerOptions, count: number): { stop(): void }
 function warnOfConnections(url: string, count: number): void {
   void import('./db/postgres/connection')
     .then(({ connectionBudgetWarning }) => connectionBudgetWarning(url, count))
-    .then((warning) => warning && console.warn(warning));
+    .then((warning) => warning && log.warn(warning));
 }
 
 export const isServingProcess = () => cluster.isWorker;

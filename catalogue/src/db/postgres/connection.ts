@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { warn } from '../../ops/logger';
 import { DatabaseError } from '../open';
 import { POSTGRES_SCHEMA_VERSION, POSTGRES_STEPS } from './schema';
 
@@ -186,7 +187,7 @@ export type CataloguePool = pg.Pool & { availability: Availability };
  * reported once as it starts and once as it ends.
  */
 export function newPool(url: string, max: number, onError: (error: Error) => void, options: PoolOptions = {}): CataloguePool {
-  const report = options.report ?? ((message: string) => console.warn(message));
+  const report = options.report ?? warn;
   const availability = new Availability(options.name ?? `The catalogue database ${shownUrl(url)}`, report);
   const pool = Object.assign(new pg.Pool({ ...connectionConfig(url, options.limits), max, idleTimeoutMillis: 30_000 }), { availability });
   pool.on('error', (error) => {
@@ -228,7 +229,7 @@ const REPLICA_PROBE_MS = 1_000;
  * answered by the primary.
  */
 export function newReadPool(readUrl: string, primary: CataloguePool, max: number, options: PoolOptions = {}): CataloguePool {
-  const report = options.report ?? ((message: string) => console.warn(message));
+  const report = options.report ?? warn;
   const name = `The read replica ${shownUrl(readUrl)} (KINORO_DATABASE_READ_URL)`;
   const replica = newPool(readUrl, max, () => {}, { report: () => {}, name, limits: options.limits });
   const onReplica = replica.query.bind(replica) as (...args: unknown[]) => Promise<unknown>;
