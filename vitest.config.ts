@@ -28,6 +28,7 @@ export default defineConfig({
           name: 'app',
           include: ['app/src/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['app/src/testSetup.ts'],
           // The kit's per-component style imports are CSS files: let Vite handle them.
           server: { deps: { inline: ['vant'] } },
         },

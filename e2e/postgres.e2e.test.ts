@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startTestPostgres, type TestPostgres } from '../catalogue/src/db/postgres/testServer';
+import { waitWhileRunning } from '../catalogue/src/waitWhileRunning';
 import { openPhone, useBrowser } from './harness';
 
 const browser = useBrowser();
@@ -34,10 +35,9 @@ beforeAll(async () => {
   service.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   service.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   const started = /running at (http:\S+) with 2 processes/;
-  for (const until = Date.now() + 60_000; !started.test(log); ) {
-    if (service.exitCode !== null || Date.now() > until) throw new Error(`The service on PostgreSQL did not start:\n${log}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await waitWhileRunning(service, () => started.test(log), 60_000, 'the service on PostgreSQL starting', 50).catch((error: Error) => {
+    throw new Error(`${error.message}:\n${log}`);
+  });
   url = started.exec(log)![1]!;
 }, 90_000);
 

@@ -52,15 +52,6 @@ async function hits(file: string, id: number): Promise<number> {
   }
 }
 
-/** Resolves once `test` holds (checked every 20 ms); fails after `ms`. */
-async function until(test: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const started = Date.now();
-  while (!(await test())) {
-    if (Date.now() - started > ms) throw new Error(`${what} did not happen within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** The serving processes that `pid` started. */
 function children(pid: number): number[] {
   const lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n');
@@ -123,13 +114,13 @@ describe('several service processes', () => {
     service.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
     const ended = new Promise<number | null>((resolve) => service.once('exit', (code) => resolve(code)));
     try {
-      await until(() => /running at (http:\S+) with 2 processes/.test(log), 30_000, 'the start');
+      await expect.poll(() => log, { timeout: 30_000, interval: 20, message: 'the start' }).toMatch(/running at (http:\S+) with 2 processes/);
       const url = /running at (http:\S+)/.exec(log)![1]!;
       expect(await Promise.all(Array.from({ length: 40 }, () => detail(url, 2)))).toEqual(Array(40).fill(200));
       const pids = answeredBy(log);
       expect([...pids].sort()).toEqual(children(service.pid!).sort());
       // Each process writes what it counted about once a second; none is lost or written twice.
-      await until(async () => (await hits(dbFile, 2)) >= before + 40, 5000, 'writing the views');
+      await expect.poll(() => hits(dbFile, 2), { timeout: 5000, interval: 20, message: 'writing the views' }).toBeGreaterThanOrEqual(before + 40);
       expect(await hits(dbFile, 2)).toBe(before + 40);
 
       // Answers kept by each process give way to a change of the catalogue made elsewhere.
@@ -144,7 +135,7 @@ describe('several service processes', () => {
 
       const [killed] = pids;
       process.kill(killed!, 'SIGKILL');
-      await until(() => /A new service process \(pid [0-9]+\) serves/.test(log), 20_000, 'the replacement');
+      await expect.poll(() => log, { timeout: 20_000, interval: 20, message: 'the replacement' }).toMatch(/A new service process \(pid [0-9]+\) serves/);
       log = '';
       expect(await Promise.all(Array.from({ length: 20 }, () => detail(url, 2)))).toEqual(Array(20).fill(200));
       const now = children(service.pid!);
@@ -174,7 +165,7 @@ describe('the first process killed', () => {
     });
     let log = '';
     service.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    await until(() => /running at (http:\S+) with 2 processes/.test(log), 30_000, 'the start');
+    await expect.poll(() => log, { timeout: 30_000, interval: 20, message: 'the start' }).toMatch(/running at (http:\S+) with 2 processes/);
     const url = /running at (http:\S+)/.exec(log)![1]!;
     const serving = children(service.pid!);
     expect(serving).toHaveLength(2);
@@ -189,7 +180,7 @@ describe('the first process killed', () => {
         return false;
       }
     };
-    await until(() => !serving.some(alive), 10_000, 'the serving processes ending');
+    await expect.poll(() => serving.filter(alive), { timeout: 10_000, interval: 20, message: 'the serving processes ending' }).toEqual([]);
     expect(await hits(dbFile, 4)).toBe(before + 30);
   });
 });

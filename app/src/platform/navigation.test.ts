@@ -13,6 +13,8 @@ vi.mock('@/pages/rank/index.vue', async () => (await import('./testPages')).stub
 vi.mock('@/pages/vod/index.vue', async () => (await import('./testPages')).stubPage('vod', events));
 vi.mock('@/pages/search/index.vue', async () => (await import('./testPages')).stubPage('search', events));
 vi.mock('@/pages/ucenter/index.vue', async () => (await import('./testPages')).stubPage('ucenter', events));
+// Opening the search page starts its hot list's request: no service answers here.
+vi.mock('@/pages/search/hotList', () => ({ startHotSearch: () => undefined }));
 
 async function boot(start: string) {
   history.replaceState(null, '', start);
@@ -29,10 +31,11 @@ async function settle() {
   for (let i = 0; i < 5; i++) await flushPromises();
 }
 
+/** Back to the page below: the browser's back completes asynchronously, through popstate. */
 async function back() {
+  const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
   await navigateBack();
-  // The browser's back completes asynchronously, through popstate.
-  await new Promise((r) => setTimeout(r, 20));
+  await popped;
   await settle();
 }
 
@@ -104,7 +107,9 @@ describe('navigation', () => {
 
   it('should replace a deep-linked page with the home page on back', async () => {
     const { router, wrapper } = await boot('/pages/vod/index?id=9');
-    await back();
+    // No page below: the home page replaces this one, with no popstate.
+    await navigateBack();
+    await settle();
     expect(router.currentRoute.value.path).toBe('/pages/index/index');
     expect(events).toContain('vod unload');
     wrapper.unmount();

@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedCatalogue } from '../seed/generate';
 import { startServer } from '../server';
+import { waitWhileRunning } from '../waitWhileRunning';
 import { SqliteStore } from './sqlite';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
@@ -46,11 +47,8 @@ function digest(file: string): string {
 async function waitForViews(file: string, views: number): Promise<void> {
   const db = new Database(file, { readonly: true });
   try {
-    for (const until = Date.now() + 10_000; Date.now() < until; ) {
-      if ((db.prepare('SELECT vod_hits FROM titles WHERE vod_id = 1').pluck().get() as number) >= views) return;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error(`title 1 never reached ${views} views in the file`);
+    const stored = () => db.prepare('SELECT vod_hits FROM titles WHERE vod_id = 1').pluck().get() as number;
+    await expect.poll(stored, { timeout: 10_000, interval: 50, message: `title 1 reaching ${views} views in the file` }).toBeGreaterThanOrEqual(views);
   } finally {
     db.close();
   }
@@ -70,22 +68,6 @@ function bigImportFile(titles: number): string {
   const file = join(dir, 'big.json');
   writeFileSync(file, JSON.stringify(records));
   return file;
-}
-
-/** Resolves when `test` holds, checking every 10 ms; rejects when `child` ends first or after `ms`. */
-function waitFor(child: ChildProcess, test: () => boolean, ms: number, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const timer = setInterval(() => {
-      if (test()) {
-        clearInterval(timer);
-        resolve();
-      } else if (child.exitCode !== null || child.signalCode !== null || Date.now() - started > ms) {
-        clearInterval(timer);
-        reject(new Error(`${what} did not happen (exit ${child.exitCode}, after ${Date.now() - started} ms)`));
-      }
-    }, 10);
-  });
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -114,7 +96,7 @@ describe('the database file', () => {
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     try {
       // The transaction has written its first pages, uncommitted, into the WAL.
-      await waitFor(child, () => existsSync(wal) && statSync(wal).size > 4 * 1024 * 1024, 60_000, 'the import writing into the WAL');
+      await waitWhileRunning(child, () => existsSync(wal) && statSync(wal).size > 4 * 1024 * 1024, 60_000, 'the import writing into the WAL');
       process.kill(-child.pid!, 'SIGKILL');
       await exited(child);
     } finally {
@@ -148,7 +130,7 @@ describe('the database file', () => {
     try {
       let printed = '';
       second.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-      await waitFor(second, () => /running at (http:\S+)/.test(printed), 30_000, 'the second service starting');
+      await waitWhileRunning(second, () => /running at (http:\S+)/.test(printed), 30_000, 'the second service starting');
       const secondUrl = /running at (http:\S+)/.exec(printed)![1]!;
       const hits = async (url: string) => {
         const body = (await (await fetch(`${url}/cms-vod/vodDetail?id=1`)).json()) as { code: number; data: { vod_name: string; vod_hits: number } };

@@ -2,6 +2,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
 import { emit, listenerCount } from '@/platform/eventBus';
+import { log } from '@/platform/log';
 import { providePageContext, type PageContext } from '@/platform/navigation';
 import VodPage from './index.vue';
 import { episodes, playInfo, vod } from './testFixtures';
@@ -144,12 +145,10 @@ describe('title page', () => {
     ['an answer without code 200', () => fetchVodDetail.mockResolvedValue({ code: 500, data: detail() }), false, false],
     ['a failed request', () => fetchVodDetail.mockRejectedValue(new Error('offline')), false, true],
   ])('should keep the player area loading for %s', async (_, arrange, panel, logged) => {
-    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     arrange();
     const wrapper = mountPage();
     await flushPromises();
-    const tags = lines.mock.calls.map(([tag]) => tag);
-    lines.mockRestore();
+    const tags = vi.mocked(log).mock.calls.map(([tag]) => tag);
     expect(tags.includes('----error----fetchVodDetailApi')).toBe(logged);
     expect(wrapper.find('[data-testid="vod"]').exists()).toBe(true);
     expect(wrapper.find('.x-player-stub').exists()).toBe(false);

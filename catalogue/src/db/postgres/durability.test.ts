@@ -13,6 +13,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedCatalogue } from '../../seed/generate';
 import { startServer } from '../../server';
+import { waitWhileRunning } from '../../waitWhileRunning';
 import { PostgresStore } from './store';
 import { testCatalogueUrl } from './testDatabase';
 
@@ -55,18 +56,6 @@ function named(name: string): string {
   return address.toString();
 }
 
-/** Resolves when `test` holds, checking every 10 ms; rejects when `child` ends first or after `ms`. */
-async function waitFor(child: ChildProcess, test: () => Promise<boolean>, ms: number, what: string): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    if (await test()) return;
-    if (child.exitCode !== null || child.signalCode !== null || Date.now() - started > ms) {
-      throw new Error(`${what} did not happen (exit ${child.exitCode}, after ${Date.now() - started} ms)`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 function exited(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
 }
@@ -102,7 +91,7 @@ describe('the catalogue on PostgreSQL', () => {
           "SELECT 1 FROM pg_stat_activity WHERE application_name = $1 AND backend_xid IS NOT NULL AND state = 'active' AND query LIKE 'INSERT INTO %'",
           [name],
         )).rowCount! > 0;
-      await waitFor(child, writing, 60_000, 'the import writing its rows');
+      await waitWhileRunning(child, writing, 60_000, 'the import writing its rows');
       process.kill(-child.pid!, 'SIGKILL');
       await exited(child);
     } finally {
@@ -139,7 +128,7 @@ describe('the catalogue on PostgreSQL', () => {
     try {
       let printed = '';
       second.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-      await waitFor(second, async () => /running at (http:\S+)/.test(printed), 30_000, 'the second service starting');
+      await waitWhileRunning(second, async () => /running at (http:\S+)/.test(printed), 30_000, 'the second service starting');
       const secondUrl = /running at (http:\S+)/.exec(printed)![1]!;
       const hits = async (address: string) => {
         const body = (await (await fetch(`${address}/cms-vod/vodDetail?id=1`)).json()) as { code: number; data: { vod_name: string; vod_hits: number } };
@@ -149,7 +138,7 @@ describe('the catalogue on PostgreSQL', () => {
       };
       seen = await hits(first.url);
       // The view counted by the first is written within about a second, then read by the second.
-      await waitFor(second, async () => (await stored()) >= seen! + 1, 10_000, 'the first process writing its view');
+      await waitWhileRunning(second, async () => (await stored()) >= seen! + 1, 10_000, 'the first process writing its view');
       expect(await hits(secondUrl)).toBe(seen + 1);
       // The other's counts are no change of the catalogue: the first keeps its answer.
       expect(await hits(first.url)).toBe(seen);

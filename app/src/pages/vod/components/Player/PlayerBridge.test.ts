@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { log } from '@/platform/log';
 import type { VideoDescriptor } from '@/pages/vod/types';
 import { fakeKit, type FakePlayer } from './fakePlayer';
 import { FRAME_WAIT, PlayerBridge, SUBSCRIBE_DELAY, type BridgeOptions, type OwnerMethod } from './PlayerBridge';
@@ -35,10 +36,8 @@ function setup(options: Partial<BridgeOptions> = {}) {
 }
 
 describe('PlayerBridge', () => {
-  let log: MockInstance<typeof console.log>;
   beforeEach(() => {
     vi.useFakeTimers();
-    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
   afterEach(() => {
     vi.useRealTimers();

@@ -61,7 +61,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   // The stream's early requests find no network here; the fake player asks for nothing.
   vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new Error('offline'))));
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   kit.players.length = 0;
   published = [];
   stop = on<PlayInfo>(PLAY_INFO_TOPIC, (p) => published.push(p));
