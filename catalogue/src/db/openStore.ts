@@ -1,4 +1,4 @@
-import { shownUrl } from './postgres/connection';
+import { COMMAND_LIMITS, SERVING_LIMITS, shownUrl } from './postgres/connection';
 import { PostgresStore } from './postgres/store';
 import { SqliteStore } from './sqlite';
 import type { CatalogueStore } from './store';
@@ -36,7 +36,11 @@ export interface OpenStoreOptions {
  */
 export async function openStore(where: StoreLocation, { serving = false, clock, report }: OpenStoreOptions = {}): Promise<CatalogueStore> {
   // Counts go through the pool in the background there already; nothing waits on another's lock.
-  if (where.databaseUrl) return PostgresStore.open(where.databaseUrl, { clock, report, readUrl: where.databaseReadUrl });
+  if (where.databaseUrl) {
+    // A serving process gives its reads up past a few seconds; the commands' statements take what they need.
+    const limits = serving ? SERVING_LIMITS : COMMAND_LIMITS;
+    return PostgresStore.open(where.databaseUrl, { clock, report, readUrl: where.databaseReadUrl, limits });
+  }
   const store = SqliteStore.open(where.dbFile, { clock, report, ...(serving && { busyTimeoutMs: 0 }) });
   if (serving) store.writeCountsOffThread();
   return store;

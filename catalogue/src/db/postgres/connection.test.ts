@@ -1,11 +1,11 @@
-import { createServer } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { databaseUrl, serverOptionsFromEnv, storeLocation } from '../../config';
 import { DatabaseError } from '../open';
 import { openStore, shownLocation } from '../openStore';
 import pg from 'pg';
 import { seedCatalogue } from '../../seed/generate';
-import { connectionBudgetWarning, shownUrl } from './connection';
+import { connectionBudgetWarning, DatabaseUnavailable, newPool, shownUrl } from './connection';
 import { PostgresStore } from './store';
 import { testCatalogueUrl, testServerUrl } from './testDatabase';
 
@@ -53,7 +53,82 @@ describe('KINORO_DATABASE_URL', () => {
   });
 });
 
+/**
+ * A replica that can be stopped and started: a proxy on a port of its own to the test server
+ * (which stands in for the replica), dropping every connection when stopped.
+ */
+async function stoppableReplica(target: URL) {
+  const port = await closedPort();
+  const sockets = new Set<Socket>();
+  let server: Server | undefined;
+  let connections = 0;
+  return {
+    url: Object.assign(new URL(target), { port: String(port) }).toString(),
+    get connections() {
+      return connections;
+    },
+    start: () =>
+      new Promise<void>((resolve) => {
+        server = createServer((socket) => {
+          connections++;
+          const upstream = connect(Number(target.port), target.hostname);
+          for (const s of [socket, upstream]) {
+            sockets.add(s);
+            s.on('error', () => {});
+            s.on('close', () => sockets.delete(s));
+          }
+          socket.pipe(upstream).pipe(socket);
+        }).listen(port, '127.0.0.1', resolve);
+      }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        if (server) server.close(() => resolve());
+        else resolve();
+      }),
+  };
+}
+
 describe('a read replica', () => {
+  it('should be stood in for by the primary while it does not answer, from the start on, and take the reads again once it does', async () => {
+    const url = await testCatalogueUrl();
+    const replica = await stoppableReplica(new URL(url));
+    const reports: string[] = [];
+    const store = await PostgresStore.open(url, { readUrl: replica.url, report: (message) => reports.push(message) });
+    const until = async (test: () => boolean) => {
+      for (const deadline = Date.now() + 5000; !test(); await new Promise((resolve) => setTimeout(resolve, 20))) {
+        if (Date.now() > deadline) throw new Error(`not within 5 s: ${reports.join(' | ')}`);
+      }
+    };
+    try {
+      await seedCatalogue(store, { titles: 20 });
+      await until(() => reports.length === 1);
+      expect(reports[0]).toMatch(/^The read replica postgres:\/\/.* \(KINORO_DATABASE_READ_URL\) does not answer at the start: .*ECONNREFUSED.* reads on the primary/);
+      expect(await store.titleCount()).toBe(20);
+
+      await replica.start();
+      await until(() => reports.length === 2);
+      const before = replica.connections;
+      expect((await Promise.all([1, 2, 3].map((id) => store.getTitle(id)))).map((t) => t?.vod_id)).toEqual([1, 2, 3]);
+      expect(replica.connections).toBeGreaterThan(before);
+
+      await replica.stop();
+      // Every read is answered, by the primary, and the fall-back is told once.
+      for (let i = 0; i < 5; i++) expect(await store.titleCount()).toBe(20);
+      await replica.start();
+      await until(() => reports.length === 4);
+      expect(reports.slice(1)).toEqual([
+        expect.stringMatching(/answers again: reads go to it again/),
+        expect.stringMatching(/KINORO_DATABASE_READ_URL\) does not answer: .* Reads go to the primary until it does/),
+        expect.stringMatching(/answers again: reads go to it again/),
+      ]);
+    } finally {
+      await store.close();
+      await replica.stop();
+    }
+  });
+
+
   it('answers the reads, while writes and transactions go to the database it replicates', async () => {
     const url = await testCatalogueUrl();
     // The replica stands in as a connection that refuses writes, named so that its reads are seen.
@@ -92,5 +167,21 @@ describe('the connections of several processes', () => {
     await client.end();
     expect(await connectionBudgetWarning(url, 2)).toBeUndefined();
     expect(await connectionBudgetWarning(url, Math.ceil(max / 9))).toMatch(new RegExp(`^${Math.ceil(max / 9)} service processes may hold [0-9]+ connections .* max_connections \\(${max}, 3 of them kept for superusers\\)`));
+  });
+});
+
+describe('limits of time', () => {
+  it('should give up a statement past its limit as a 503 without calling the server down', async () => {
+    const reports: string[] = [];
+    const pool = newPool(testServerUrl()!, 1, () => {}, { report: (message) => reports.push(message), limits: { statementMs: 200 } });
+    try {
+      const failure = await pool.query('SELECT pg_sleep(2)').catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(DatabaseUnavailable);
+      expect(failure).toMatchObject({ statusCode: 503, outage: false, reason: expect.stringContaining('statement timeout') });
+      expect((await pool.query<{ n: number }>('SELECT 1 AS n')).rows).toEqual([{ n: 1 }]);
+      expect(reports).toEqual([]);
+    } finally {
+      await pool.end();
+    }
   });
 });

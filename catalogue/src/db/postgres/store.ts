@@ -12,7 +12,8 @@ import { type CatalogueStore, type InsertOptions, monthKey, type StoredSearch, t
 import { foldText, genreWords, nameGrams } from '../text';
 import { DatabaseError } from '../open';
 import { WriteFaults } from '../writeFaults';
-import { connectionConfig, newPool, prepareSchema, reason, shownUrl } from './connection';
+import { warn } from '../../ops/logger';
+import { connectionConfig, type Limits, newPool, newReadPool, POOL_SIZE, prepareSchema, reason, shownUrl } from './connection';
 
 /**
  * The catalogue on a PostgreSQL server that several processes and machines share. Reads go
@@ -49,6 +50,8 @@ const WRITE_LOCK = 7_461_302;
 const writeLock = ({ channel }: { channel: string }) => named('SELECT pg_advisory_xact_lock($1, hashtext($2))', [WRITE_LOCK, channel]);
 /** How long the counts and the month's reset wait for that lock before they are tried again later. */
 const LOCK_WAIT_MS = 1000;
+/** How long the month's reset may take at most. */
+const RESET_MS = 120_000;
 
 /**
  * PostgreSQL's text cannot hold U+0000 (a keyword or filter holding it matches nothing, see the
@@ -88,6 +91,8 @@ export interface PostgresOptions {
    * of it); writes, transactions and the notifications of changes stay with the other.
    */
   readUrl?: string;
+  /** Limits of time for the statements of the pools' connections (none by default). */
+  limits?: Limits;
 }
 
 /** What the store and the stores of its transactions share. */
@@ -186,10 +191,12 @@ export class PostgresStore extends SqlStore implements CatalogueStore {
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
     const { readOnly, schema } = await prepareSchema(url);
     const clock = options.clock ?? Date.now;
-    const report = options.report ?? ((message: string) => console.warn(message));
+    const report = options.report ?? warn;
     const broke = (address: string) => (error: Error) => report(`A connection to the catalogue database broke: ${reason(error, address)}`);
-    const pool = newPool(url, options.poolSize ?? 8, broke(url));
-    const reads = options.readUrl ? newPool(options.readUrl, options.poolSize ?? 8, broke(options.readUrl)) : pool;
+    const size = options.poolSize ?? POOL_SIZE;
+    const pool = newPool(url, size, broke(url), { report, limits: options.limits });
+    // The replica's reads fall back to the primary while it does not answer.
+    const reads = options.readUrl ? newReadPool(options.readUrl, pool, size, { report, limits: options.limits }) : pool;
     const faults = new WriteFaults(clock, report);
     const channel = `kinoro:${schema}`;
     const writer = countWriter(pool, { channel });
@@ -456,6 +463,8 @@ export class PostgresStore extends SqlStore implements CatalogueStore {
         await inTransaction(root.pool, 'BEGIN', async (client) => {
           // An import holds the lock for its whole transaction: the reset is tried again later.
           await client.query({ text: `SET LOCAL lock_timeout = '${LOCK_WAIT_MS}ms'` });
+          // Every title's row may be rewritten: longer than a serving statement may take.
+          await client.query({ text: `SET LOCAL statement_timeout = '${RESET_MS}ms'` });
           await client.query(writeLock(this.root));
           const before = await stored(client);
           if (before !== undefined && before !== key) {
