@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import { type ConnectionLimits, DEFAULT_LIMITS } from './config';
 import { type CatalogueStore, VIEW_WRITE_MS } from './db/store';
@@ -107,8 +107,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, maxEventLoopDelayMs: 0, ...opts.limits };
   const headersMs = Math.min(limits.headersMs, limits.requestMs);
   const app = Fastify({
-    loggerInstance: (opts.log ?? serviceLog) as FastifyBaseLogger,
-    logController: new LogController({ disableRequestLogging: !opts.logger }),
+    // Requests (and the framework's other news) only with KINORO_LOG; warnings and errors always.
+    loggerInstance: (opts.log ?? serviceLog).child({}, { level: opts.logger ? 'info' : 'warn' }) as FastifyBaseLogger,
     trustProxy: opts.trustProxy ?? false,
     schemaErrorFormatter: describeInvalid,
     routerOptions: { maxParamLength: 200 },
