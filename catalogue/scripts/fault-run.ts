@@ -6,18 +6,21 @@
  *   import     a 100,000-title import from the command line runs into the served file
  *   read-only  the database refuses the service's writes (`PRAGMA query_only` on the connection that writes them)
  *   kill       the service is killed (-9) a third of the way in and started again on the file
+ *   slow       two client processes hold `--slow` connections that send their headers slowly or
+ *              never finish their request (beside the load), then the service is told to stop
+ *              (as SIGTERM does) with them still open, and the stop's time is measured
  *
  * For each phase it prints errors, status codes, p99 and longest answer, answers over 1 s, the
  * service's resident memory, and the counts lost: views and searches the service counted that
  * neither reached the database nor wait in its memory to be written.
  *
- *   npm run fault-run -- [--connections 200] [--duration 30] [--titles 2000] [--import 100000]
+ *   npm run fault-run -- [--connections 200] [--duration 30] [--titles 2000] [--import 100000] [--slow 20000]
  *
  * It stops by itself (a watchdog ends it past its time) and removes its files.
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,6 +61,7 @@ async function serve(dbFile: string, port: number): Promise<void> {
   const { openDatabase } = await import('../src/db/open');
   const { SqliteStore } = await import('../src/db/sqlite');
   const { buildApp } = await import('../src/app');
+  const { stopServing } = await import('../src/ops/connections');
   const { db } = openDatabase(dbFile, { busyTimeoutMs: 0 });
   const store = new SqliteStore(db, { report: (message) => process.send?.({ report: message }) });
   store.writeCountsOffThread();
@@ -68,8 +72,10 @@ async function serve(dbFile: string, port: number): Promise<void> {
   store.countSearch = (label) => (counted.searches++, countSearch(label));
   const app = await buildApp({ store, closeStore: true, listenHost: HOST });
   await app.listen({ host: HOST, port });
-  process.on('message', (message: { refuseWrites?: boolean; snapshot?: boolean }) => {
+  process.on('message', (message: { refuseWrites?: boolean; snapshot?: boolean; stop?: number }) => {
     if (message.refuseWrites !== undefined) store.counters.refuseWrites(message.refuseWrites);
+    // The stop of SIGTERM: answers under way finish (for half the deadline), every connection is closed, the counts written.
+    if (message.stop !== undefined) void stopServing(app, message.stop / 2).then(() => process.exit(0));
     // Taken with no write under way (it resumes before any other task runs), so that no batch
     // the writing thread commits meanwhile is both written and still kept.
     if (message.snapshot) {
@@ -87,6 +93,82 @@ async function serve(dbFile: string, port: number): Promise<void> {
     void app.close().then(() => process.exit(0));
   });
   process.send?.({ listening: true });
+}
+
+// ---- slow clients: a process holding connections that send their headers slowly or never finish
+
+/** What became of the slow connections of one client process. */
+interface SlowTally {
+  opened: number;
+  /** Closed by the service with a 408 (a request that did not arrive in time). */
+  timedOut: number;
+  /** Closed with no answer: refused past the connection cap, or reset. */
+  cut: number;
+  /** Still open when the client stopped. */
+  open: number;
+}
+
+/**
+ * Holds `count` connections to `port` for `seconds`: half send a request's headers one line
+ * every 2 s, the other half a first line and then nothing. Each one closed is opened again
+ * 100 ms later, so the pressure stays; they are opened 250 at a time.
+ */
+async function slowClients(port: number, count: number, seconds: number): Promise<SlowTally> {
+  const tally: SlowTally = { opened: 0, timedOut: 0, cut: 0, open: 0 };
+  const until = Date.now() + seconds * 1000;
+  const sockets = new Set<ReturnType<typeof connect>>();
+  const open = (dripping: boolean) => {
+    if (Date.now() > until) return;
+    const socket = connect(port, HOST);
+    tally.opened++;
+    sockets.add(socket);
+    let received = '';
+    let drip: NodeJS.Timeout | undefined;
+    socket.on('connect', () => {
+      socket.write('GET /cms-vod/appConfig HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      if (dripping) drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 2000);
+    });
+    socket.on('data', (chunk) => (received += chunk.toString()));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearInterval(drip);
+      sockets.delete(socket);
+      if (received.startsWith('HTTP/1.1 408')) tally.timedOut++;
+      else tally.cut++;
+      setTimeout(() => open(dripping), 100);
+    });
+  };
+  for (let i = 0; i < count && Date.now() < until; i += 250) {
+    for (let j = i; j < Math.min(count, i + 250); j++) open(j % 2 === 0);
+    await sleep(50);
+  }
+  await sleep(Math.max(0, until - Date.now()));
+  tally.open = sockets.size;
+  for (const socket of sockets) socket.destroy();
+  return tally;
+}
+
+/** The slow connections: `total` of them from two client processes (each process may hold only so many descriptors). */
+async function slowConnections(port: number, total: number, seconds: number): Promise<string> {
+  const clients = [0, 1].map(() => fork(SELF, ['--slow-clients', String(port), String(Math.ceil(total / 2)), String(Math.max(1, seconds - 2))], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  const tallies = await Promise.all(clients.map((client) => new Promise<SlowTally>((resolve) => client.once('message', (m: SlowTally) => resolve(m)))));
+  const sum = (key: keyof SlowTally) => tallies.reduce((n, t) => n + t[key], 0);
+  return `${total} slow connections from 2 processes (${sum('opened')} opened as they closed): ${sum('timedOut')} closed by a time-out (408), ${sum('cut')} closed without an answer (refused past the cap, or reset), ${sum('open')} open at the end`;
+}
+
+/** Tells the service to stop (as SIGTERM does) with 50 slow connections open, and says how long it took. */
+async function stopWithSlowConnections(service: Service, port: number, stopMs: number): Promise<string> {
+  const held = Array.from({ length: 50 }, () => {
+    const socket = connect(port, HOST, () => socket.write('GET /cms-vod/appConfig HTTP/1.1\r\n'));
+    socket.on('error', () => {});
+    return socket;
+  });
+  await sleep(500);
+  const t0 = Date.now();
+  service.child.send({ stop: stopMs });
+  const code = await service.stopped;
+  for (const socket of held) socket.destroy();
+  return `stopped with 50 slow connections open: exit ${String(code)} after ${((Date.now() - t0) / 1000).toFixed(1)} s (deadline ${stopMs / 1000} s)`;
 }
 
 // ---- the parent
@@ -199,13 +281,14 @@ async function run(): Promise<void> {
       duration: { type: 'string', default: '30' },
       titles: { type: 'string', default: '2000' },
       import: { type: 'string', default: '100000' },
+      slow: { type: 'string', default: '20000' },
     },
   });
-  const { connections, duration, titles, import: imported } = wholeNumbers(values, { connections: 2000, duration: 300, import: 200_000 });
+  const { connections, duration, titles, import: imported, slow } = wholeNumbers(values, { connections: 2000, duration: 300, import: 200_000, slow: 40_000 }, ['slow']);
 
   const dir = mkdtempSync(join(tmpdir(), 'kinoro-faults-'));
   const dbFile = join(dir, 'faults.db');
-  const budgetS = duration * 3 + 300;
+  const budgetS = duration * 4 + 300;
   const watchdog = setTimeout(() => {
     console.error('the run took too long: stopping');
     process.exit(2);
@@ -226,7 +309,7 @@ async function run(): Promise<void> {
     const reports: string[] = [];
     let window: Window | undefined;
     service = await startService(dbFile, port, (m) => window?.rss.push(m.rss), reports);
-    console.log(`Service on ${url} with ${titles} titles; ${connections} connections, kept up through a warm-up and three phases of ${duration} s.`);
+    console.log(`Service on ${url} with ${titles} titles; ${connections} connections, kept up through a warm-up and ${slow ? 'four' : 'three'} phases of ${duration} s.`);
 
     const load = autocannon({ url, connections, duration: budgetS, timeout: 10, requests: mix(titles) });
     load.on('response', (_client, status, _bytes, ms) => {
@@ -290,6 +373,12 @@ async function run(): Promise<void> {
       service = await startService(dbFile, port, (m) => window?.rss.push(m.rss), reports);
       return { lost, notes: [`killed (-9) at ${Math.round(duration / 3)} s, listening again ${((Date.now() - t0) / 1000).toFixed(1)} s later; lost: what it kept to write at the kill`] };
     });
+    // The last phase: the service stops at its end, its connections still open.
+    if (slow) {
+      await phase('slow connections', async () => ({ notes: [await slowConnections(port, slow, duration)] }));
+      const { DEFAULT_LIMITS } = await import('../src/config');
+      (phases.at(-1)!.notes as string[]).push(await stopWithSlowConnections(service, port, DEFAULT_LIMITS.stopMs));
+    }
     load.stop();
     await finished;
 
@@ -317,7 +406,12 @@ async function run(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--serve') {
+if (process.argv[2] === '--slow-clients') {
+  void slowClients(Number(process.argv[3]), Number(process.argv[4]), Number(process.argv[5])).then((tally) => {
+    process.send?.(tally);
+    process.exit(0);
+  });
+} else if (process.argv[2] === '--serve') {
   void serve(process.argv[3]!, Number(process.argv[4])).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
