@@ -105,7 +105,7 @@ async function importItems(store: CatalogueStore, items: Items, options: ImportO
   if (checked.rejected.length) return { imported: 0, rejected: checked.rejected };
   const { release, searches, viewsMonth } = checked.fields;
   const pastMonth = viewsMonth !== undefined && viewsMonth !== monthKey(now);
-  return store.transaction(async (tx) => {
+  return heldElsewhere(store.transaction(async (tx) => {
     if (noCategories && (await tx.categories(0)).length === 0) await tx.replaceCategories(categoryRows());
     // Read again, and checked again as it is read: only a chunk of titles is held at a time.
     const checker = new TitleChecker(categories, seconds);
@@ -132,7 +132,19 @@ async function importItems(store: CatalogueStore, items: Items, options: ImportO
     if (searches?.length) await tx.addSearches(searches);
     if (release) await writeRelease(tx, release);
     return { imported, rejected: [] };
-  }, { writes: true });
+  }, { writes: true }));
+}
+
+/** SQLite's busy file, or PostgreSQL's lock not taken in time. */
+const isLock = (error: unknown) => /^(SQLITE_BUSY|55P03$)/.test(String((error as { code?: unknown })?.code ?? ''));
+
+/** The import's transaction, its lock not taken because another import or command holds it: said so. */
+function heldElsewhere<T>(transaction: Promise<T>): Promise<T> {
+  return transaction.catch((error: unknown) => {
+    if (!isLock(error)) throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`Another import, or another command that changes the catalogue, holds its lock: try again once it is done (${message})`, { cause: error });
+  });
 }
 
 /** One line of the report; the name is quoted as JSON, so that it can hold nothing a terminal would act on. */
