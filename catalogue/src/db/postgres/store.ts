@@ -392,10 +392,15 @@ export class PostgresStore extends SqlStore implements CatalogueStore {
       const stored = [...byId.values()];
       if (options.replaceAll) await db.query(prepared(this.q.deleteAll('searches')));
       const given = stored.filter((t) => !t.automatic).map((t) => t.vod_id);
-      if (options.replaceAll || stored.length >= REBUILD_FROM) {
+      // Tables swapped in a transaction that goes on (an import stores its file a chunk at a
+      // time) would keep every reader out until its end: there the rows are replaced instead.
+      if (!this.tx && (options.replaceAll || stored.length >= REBUILD_FROM)) {
         await rebuildTables(db, stored, options.replaceAll ? 'all' : given);
       } else {
-        for (const table of TITLE_TABLES) await db.query(named(`DELETE FROM ${table} WHERE vod_id = ANY($1::bigint[])`, [given]));
+        for (const table of TITLE_TABLES) {
+          if (options.replaceAll) await db.query(prepared(this.q.deleteAll(table)));
+          else await db.query(named(`DELETE FROM ${table} WHERE vod_id = ANY($1::bigint[])`, [given]));
+        }
         for (let i = 0; i < stored.length; i += INSERT_CHUNK) await insertChunk(db, stored.slice(i, i + INSERT_CHUNK));
       }
       return order;
