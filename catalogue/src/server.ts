@@ -95,7 +95,7 @@ const readOnlyNote = (why: string) => `The catalogue database is open read-only 
  */
 export async function prepareDatabase(where: StoreLocation, titles = DEFAULT_TITLES): Promise<{ readOnly?: string }> {
   const created = !where.databaseUrl && !existsSync(where.dbFile);
-  const store = await openStore(where);
+  const store = await openStore(where, { report: warn });
   try {
     if (!store.readOnly && (await store.titleCount()) === 0) {
       log.info(`${created ? 'Creating' : 'Filling'} the catalogue ${shownLocation(where)} with ${titles} sample titles…`);

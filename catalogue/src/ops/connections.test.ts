@@ -97,6 +97,8 @@ describe('overload', () => {
         '1',
         'nosniff',
       ]);
+      // The process lives all the same.
+      expect((await svc.app.inject('/healthz')).statusCode).toBe(200);
       await new Promise((resolve) => setTimeout(resolve, 2200));
       expect((await svc.app.inject('/cms-vod/appConfig')).statusCode).toBe(200);
     } finally {

@@ -39,6 +39,7 @@ export async function readiness(store: CatalogueStore, waitMs = READY_WAIT_MS): 
 /** /healthz and /readyz on the public port, for a load balancer or an orchestrator: JSON, never cached. */
 export function healthRoutes(app: FastifyInstance, store: CatalogueStore): void {
   const send = (reply: FastifyReply, { status, body }: HealthAnswer) => reply.code(status).header('cache-control', 'no-store').send(body);
-  app.get('/healthz', async (_request, reply) => send(reply, liveness()));
+  // The process lives even while it sheds load: an orchestrator must not restart it for that.
+  app.get('/healthz', { config: { pressureHandler: () => undefined } }, async (_request, reply) => send(reply, liveness()));
   app.get('/readyz', async (_request, reply) => send(reply, await readiness(store)));
 }
