@@ -13,7 +13,7 @@ import { compressAnswers } from './http/compress';
 import { AnswerStore, answerKeeper } from './http/kept';
 import { badForwarded, OwnHosts, parseMediaOrigin, parseOrigin, requestOrigin } from './http/origin';
 import { describeInvalid } from './http/params';
-import { limitConnections } from './ops/connections';
+import { limitConnections, logOverload } from './ops/connections';
 import { healthRoutes } from './ops/health';
 import { log as serviceLog } from './ops/logger';
 import type { ServiceMetrics } from './ops/metrics';
@@ -161,6 +161,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       message: 'The service is overloaded: try again in a moment',
       retryAfter: 1,
     });
+    logOverload(app, limits.maxEventLoopDelayMs, app.log);
   }
   healthRoutes(app, opts.store);
 

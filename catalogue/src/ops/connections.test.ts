@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pino } from 'pino';
 import { afterAll, describe, expect, it } from 'vitest';
 import { serviceProcess, testService } from '../testing';
 
@@ -23,6 +24,9 @@ function client(port: number, started = Date.now()): Client {
   const ended = new Promise<{ received: string; afterMs: number }>((resolve) => socket.once('close', () => resolve({ received, afterMs: Date.now() - started })));
   return { socket, ended };
 }
+
+/** A log whose messages (warnings and worse) go to `lines`. */
+const linesOf = (lines: string[]) => pino({ level: 'warn' }, { write: (line: string) => lines.push((JSON.parse(line) as { msg: string }).msg) });
 
 const statusOf = (answer: string) => Number(/^HTTP\/1\.1 ([0-9]{3})/.exec(answer)?.[1] ?? 0);
 
@@ -61,7 +65,8 @@ describe('slow and idle connections', () => {
   });
 
   it('should refuse connections past its cap, and take new ones once there is room', async () => {
-    const svc = await testService(10, { limits: { maxConnections: 3 } });
+    const lines: string[] = [];
+    const svc = await testService(10, { limits: { maxConnections: 3 }, log: linesOf(lines) });
     await svc.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = svc.app.server.address() as AddressInfo;
     try {
@@ -73,6 +78,8 @@ describe('slow and idle connections', () => {
       for (const c of held) c.socket.destroy();
       await Promise.all(held.map((c) => c.ended));
       expect((await fetch(`http://127.0.0.1:${port}/cms-vod/appConfig`)).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 2100));
+      expect(lines).toEqual(['The service holds its cap of 3 connections (KINORO_MAX_CONNECTIONS): new ones are refused', 'The service takes new connections again (1 refused)']);
     } finally {
       await svc.app.close();
     }
@@ -81,7 +88,8 @@ describe('slow and idle connections', () => {
 
 describe('overload', () => {
   it('should answer 503 envelopes with the usual headers while the event loop lags, and serve again after', async () => {
-    const svc = await testService(10, { limits: { maxEventLoopDelayMs: 50 } });
+    const lines: string[] = [];
+    const svc = await testService(10, { limits: { maxEventLoopDelayMs: 50 }, log: linesOf(lines) });
     try {
       // About 200 ms of work in every turn for 1.5 s: each second's mean delay is far over 50 ms.
       const until = Date.now() + 1500;
@@ -101,6 +109,8 @@ describe('overload', () => {
       expect((await svc.app.inject('/healthz')).statusCode).toBe(200);
       await new Promise((resolve) => setTimeout(resolve, 2200));
       expect((await svc.app.inject('/cms-vod/appConfig')).statusCode).toBe(200);
+      // Said once as it starts and once as it ends.
+      expect(lines).toEqual([expect.stringMatching(/^The service is overloaded \(an event-loop delay of [0-9]+ ms, over 50 ms\): requests get 503s$/), expect.stringMatching(/^The service is no longer overloaded, after [0-9.]+ s of 503s$/)]);
     } finally {
       await svc.app.close();
     }

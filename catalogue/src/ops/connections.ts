@@ -58,3 +58,20 @@ export async function stopServing(app: FastifyInstance, graceMs: number): Promis
     clearInterval(poll);
   }
 }
+
+/** Logs once when the service starts shedding load (its overload 503s) and once when it stops. */
+export function logOverload(app: FastifyInstance, maxDelayMs: number, log: FastifyBaseLogger): void {
+  let since: number | undefined;
+  const watch = setInterval(() => {
+    const pressed = app.isUnderPressure();
+    if (pressed && since === undefined) {
+      since = Date.now();
+      log.warn(`The service is overloaded (an event-loop delay of ${Math.round(app.memoryUsage().eventLoopDelay)} ms, over ${maxDelayMs} ms): requests get 503s`);
+    } else if (!pressed && since !== undefined) {
+      log.warn(`The service is no longer overloaded, after ${((Date.now() - since) / 1000).toFixed(1)} s of 503s`);
+      since = undefined;
+    }
+  }, 500);
+  watch.unref();
+  app.addHook('onClose', async () => clearInterval(watch));
+}
