@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { openStore } from './db/openStore';
 import { writeImageFiles } from './images';
 import { exportCatalogue } from './import/export';
+import { INGEST_USAGE, ingestCommand } from './ingest/cli';
 import { describeRejection, importCatalogueFile } from './import/run';
 import { readRelease, writeRelease } from './release';
 import { storeLocation } from './config';
@@ -13,6 +14,7 @@ const USAGE = `Usage:
   npm run catalogue -- release VERSION [--url URL] [--renew] [--note TEXT]...
                                                       announce an app release (shown by the app's update dialog)
   npm run catalogue -- release                        show the announced release
+${INGEST_USAGE}
 The catalogue is the PostgreSQL database KINORO_DATABASE_URL when it is set, otherwise the
 SQLite file KINORO_DB (default catalogue/data/kinoro.db) or --db FILE.`;
 
@@ -22,6 +24,8 @@ function fail(message: string): never {
 }
 
 async function main(argv: string[]): Promise<void> {
+  const ingested = await ingestCommand(argv);
+  if (ingested !== undefined) process.exit(ingested);
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,

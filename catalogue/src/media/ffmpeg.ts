@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { ladderArgs, masterPlaylist, type LadderJob, type MadeRendition } from './ladder';
+import { ladderArgs, masterPlaylist, SEGMENT_SECONDS, type LadderJob, type MadeRendition } from './ladder';
 
 /**
  * Debian's ffmpeg and ffprobe: found on PATH, or named by KINORO_FFMPEG and KINORO_FFPROBE.
@@ -123,18 +123,19 @@ function frameRate(text: string | undefined): number | undefined {
 
 /**
  * What one rendition folder holds, for its master playlist entry: its size, codecs and frame
- * rate (probed from the first segment) and its peak and average bitrates (measured on the
- * segments; the last, shorter one counts for the peak only when it is the only one).
+ * rate (probed from the first segment) and its peak and average bitrates, measured on the
+ * segments (the peak never below the average).
  */
 export function measureRendition(dir: string, name: string, env?: NodeJS.ProcessEnv): MadeRendition {
   const segments = mediaSegments(readFileSync(join(dir, name, 'index.m3u8'), 'utf8'));
   const first = segments[0];
   if (!first) throw new Error(`${name}: the playlist lists no segment`);
   const rates = segments.map((s) => ({ ...s, bytes: statSync(join(dir, name, s.uri)).size }));
-  const whole = rates.filter((s, i) => i < rates.length - 1 || rates.length === 1);
-  const bandwidth = Math.ceil(Math.max(...whole.map((s) => (s.bytes * 8) / s.duration)));
   const seconds = rates.reduce((t, s) => t + s.duration, 0);
   const averageBandwidth = Math.ceil((rates.reduce((t, s) => t + s.bytes, 0) * 8) / seconds);
+  // A last segment of a few frames would give a peak no player ever meets.
+  const whole = rates.filter((s) => s.duration >= SEGMENT_SECONDS / 2);
+  const bandwidth = Math.max(averageBandwidth, ...whole.map((s) => Math.ceil((s.bytes * 8) / s.duration)));
   const streams = probe(`file:${join(dir, name, first.uri)}`, ['-protocol_whitelist', 'file'], env).streams;
   const video = streams.find((s) => s.codec_type === 'video');
   if (!video?.width || !video.height) throw new Error(`${name}: the first segment holds no picture`);

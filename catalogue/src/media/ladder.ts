@@ -134,6 +134,8 @@ export interface LadderJob {
   outDir: string;
   /** Threads of each encoder; ffmpeg's own choice when left out. */
   threads?: number;
+  /** More arguments of every rendition's output (the colour tags of a tone-mapped picture). */
+  outputArgs?: readonly string[];
 }
 
 const isSpecifier = (spec: string) => /^\d/.test(spec);
@@ -162,6 +164,7 @@ export function ladderArgs(job: LadderJob): string[] {
     if (job.audio) args.push('-map', audioLabel ? `[a${i}]` : job.audio, ...audioCodecArgs(job.ladder));
     args.push(...videoCodecArgs(r.videoKbps));
     if (job.threads) args.push('-threads', String(job.threads));
+    if (job.outputArgs) args.push(...job.outputArgs);
     args.push(
       '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_playlist_type', 'vod', '-hls_flags', 'independent_segments',
       '-hls_segment_type', 'mpegts', '-hls_segment_filename', `${job.outDir}/${r.name}/seg%04d.ts`, `${job.outDir}/${r.name}/index.m3u8`,

@@ -1,0 +1,90 @@
+import { parseArgs } from 'node:util';
+import { join } from 'node:path';
+import { mediaDir, storeLocation } from '../config';
+import { openStore } from '../db/openStore';
+import { tool } from '../media/ffmpeg';
+import { manifestBase, readManifestFile, shortFormManifest } from './manifest';
+import { progressFor } from './progress';
+import { defaultJobs, ingestManifest } from './run';
+import { removeMedia, unusedMedia } from './unused';
+
+export const INGEST_USAGE = `  npm run catalogue -- ingest MANIFEST.json [--jobs N]
+                                                      transcode the manifest's videos into KINORO_MEDIA_DIR and import its titles
+  npm run catalogue -- ingest --name NAME --type TYPE_ID [--remarks TEXT] [--source LABEL] [--labels files] [--jobs N] FILE...
+                                                      the same for one title, its episodes the files in the order given
+  npm run catalogue -- ingest-unused [--remove]        list (and remove) the media in KINORO_MEDIA_DIR no title points at`;
+
+const fail = (text: string) => {
+  console.error(text);
+  return 1;
+};
+
+/**
+ * The ingest's commands (`ingest`, `ingest-unused`) of the command line; undefined for any
+ * other command. Resolves to the exit status.
+ */
+export async function ingestCommand(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number | undefined> {
+  const [command] = argv;
+  if (command !== 'ingest' && command !== 'ingest-unused') return undefined;
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv.slice(1),
+      allowPositionals: true,
+      options: {
+        db: { type: 'string' },
+        jobs: { type: 'string' },
+        name: { type: 'string' },
+        type: { type: 'string' },
+        remarks: { type: 'string' },
+        source: { type: 'string' },
+        labels: { type: 'string' },
+        remove: { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    return fail(`${error instanceof Error ? error.message : String(error)}\nUsage:\n${INGEST_USAGE}`);
+  }
+  const { values, positionals } = parsed;
+  const media = mediaDir(env);
+  const store = await openStore(storeLocation(env, values.db));
+  try {
+    if (command === 'ingest-unused') {
+      const unused = await unusedMedia(store, media);
+      for (const path of unused) console.log(path);
+      if (values.remove) console.log(`Removed ${removeMedia(unused)} unused folder(s) and file(s).`);
+      else console.log(`${unused.length} unused folder(s) and file(s)${unused.length ? '; --remove removes them' : ''}.`);
+      return 0;
+    }
+    const jobs = values.jobs === undefined ? defaultJobs() : Number(values.jobs);
+    if (!Number.isInteger(jobs) || jobs < 1 || jobs > 64) return fail(`--jobs must be a whole number from 1 to 64, not "${values.jobs}"`);
+    if (values.labels !== undefined && values.labels !== 'files') return fail(`--labels takes only "files", not "${values.labels}"`);
+    let data: unknown;
+    let base: string;
+    let statePath: string;
+    if (values.name !== undefined || values.type !== undefined) {
+      if (!values.name || !values.type || !positionals.length) return fail(`The short form needs --name, --type and at least one file.\nUsage:\n${INGEST_USAGE}`);
+      data = shortFormManifest({ name: values.name, typeId: values.type, remarks: values.remarks, source: values.source, labels: values.labels, files: positionals });
+      base = process.cwd();
+      statePath = join(media, 'state', 'short-form.json');
+    } else {
+      const [manifest, ...more] = positionals;
+      if (!manifest || more.length) return fail(`Give one manifest, or the short form's --name and --type.\nUsage:\n${INGEST_USAGE}`);
+      data = readManifestFile(manifest);
+      base = manifestBase(manifest);
+      statePath = `${manifest}.ingest-state.json`;
+    }
+    // Both tools are needed before any work starts; a missing one names the package.
+    tool('ffmpeg', env);
+    tool('ffprobe', env);
+    const progress = progressFor(process.stdout);
+    const report = await ingestManifest(data, base, { store, mediaDir: media, statePath, progress, jobs, env });
+    progress.close();
+    console.log(`Imported ${report.imported.length} title(s)${report.failed.length ? `; ${report.failed.length} failed, nothing of them imported` : ''}.`);
+    return report.failed.length ? 1 : 0;
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : String(error));
+  } finally {
+    await store.close();
+  }
+}
