@@ -121,7 +121,7 @@ export async function transcodeEpisode(file: string, plan: SourcePlan, dir: stri
         threads: opts.threads,
         outputArgs: plan.hdr ? SDR_TAGS : undefined,
       },
-      opts,
+      { ...opts, seconds: plan.duration },
     );
     rmSync(dir, { recursive: true, force: true });
     renameSync(side, dir);

@@ -25,6 +25,10 @@ export async function unusedMedia(store: CatalogueStore, mediaDir: string): Prom
         .filter((u) => u.startsWith(prefix))
         .map((u) => u.slice(prefix.length)),
     );
+    if (!named.size) {
+      unused.push(dir);
+      continue;
+    }
     const used = (rel: string) => [...named].some((n) => n === rel || n.startsWith(`${rel}/`));
     for (const entry of readdirSync(dir)) {
       const path = join(dir, entry);
@@ -38,7 +42,7 @@ export async function unusedMedia(store: CatalogueStore, mediaDir: string): Prom
       if (!used(entry) && !readdirSync(path).length) unused.push(path);
     }
   }
-  return unused;
+  return unused.sort();
 }
 
 /** Removes what `unusedMedia` found; returns how many were removed. */

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { ladderArgs, masterPlaylist, SEGMENT_SECONDS, type LadderJob, type MadeRendition } from './ladder';
 
@@ -146,13 +146,39 @@ export function measureRendition(dir: string, name: string, env?: NodeJS.Process
   return { name, width: video.width, height: video.height, bandwidth, averageBandwidth, codecs: codecs.join(','), frameRate: frameRate(video.avg_frame_rate) ?? frameRate(video.r_frame_rate) };
 }
 
+/** Under 64 KiB left where `dir` is. */
+function diskFull(dir: string): boolean {
+  try {
+    const s = statfsSync(dir);
+    return s.bavail * s.bsize < 64 * 1024;
+  } catch {
+    return false;
+  }
+}
+
+/** A rendition's playlist is whole: it ends, and its segments last `seconds` (when known) within a segment. */
+function checkPlaylist(dir: string, name: string, seconds: number | undefined): void {
+  const text = readFileSync(join(dir, name, 'index.m3u8'), 'utf8');
+  const lasts = mediaSegments(text).reduce((t, s) => t + s.duration, 0);
+  if (!text.includes('#EXT-X-ENDLIST') || (seconds && lasts < seconds - SEGMENT_SECONDS)) {
+    throw new Error(`ffmpeg left the ${name} rendition incomplete (${lasts.toFixed(1)} s${seconds ? ` of ${seconds.toFixed(1)} s` : ''})`);
+  }
+}
+
 /**
  * Makes the ladder of `job` into `job.outDir`: the renditions in one ffmpeg run, then the master
  * playlist `index.m3u8` from what they measure. Returns the renditions, lowest first.
  */
-export async function makeLadder(job: LadderJob, opts: RunOptions = {}): Promise<MadeRendition[]> {
+export async function makeLadder(job: LadderJob, opts: RunOptions & { seconds?: number } = {}): Promise<MadeRendition[]> {
   for (const r of job.renditions) mkdirSync(join(job.outDir, r.name), { recursive: true });
-  await runFfmpeg(ladderArgs(job), opts);
+  try {
+    await runFfmpeg(ladderArgs(job), opts);
+    // ffmpeg's HLS writer ends with status 0 when a write fails (a full disk): what it wrote is checked.
+    for (const r of job.renditions) checkPlaylist(job.outDir, r.name, opts.seconds);
+  } catch (error) {
+    if (diskFull(job.outDir)) throw new Error(`the disk of ${job.outDir} is full (no space left on device)`, { cause: error });
+    throw error;
+  }
   const made = job.renditions.map((r) => measureRendition(job.outDir, r.name, opts.env));
   writeFileSync(join(job.outDir, 'index.m3u8'), masterPlaylist(made));
   return made;
