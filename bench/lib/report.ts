@@ -64,13 +64,18 @@ export function consoleLine(f: Figure): string {
 /** Writes the table of the results to `bench/results/latest.md`, which the READMEs link to. */
 export function writeTable(results: Results, order: readonly string[]): void {
   const m = results.machine;
+  const measured = order.flatMap((key) => {
+    const group = results.groups[key];
+    return group ? [`${group.title} ${group.measuredAt.slice(0, 10)}`] : [];
+  });
   const text = [
     '# Benchmark figures',
     '',
-    `Written by \`npm run bench\` from \`latest.json\`: do not edit by hand. Figures of ${results.date.slice(0, 10)},`,
-    `${m.cores} cores, Node ${m.node}, Chromium ${m.chromium}; the last run's groups: ${results.lastRun.groups.join(', ')}`,
-    '(the others keep the figures of their last run). How each is measured: [../README.md](../README.md);',
-    'the causes of the goals left unmet: [../goals.md](../goals.md).',
+    `Written by \`npm run bench\` from \`latest.json\`: do not edit by hand. Last run ${results.date.slice(0, 10)}`,
+    `(${results.lastRun.groups.join(', ')}), ${m.cores} cores, Node ${m.node}, Chromium ${m.chromium}; a group it did not run`,
+    `keeps the figures of its own last run. Measured: ${measured.join('; ')}.`,
+    'How each is measured: [../README.md](../README.md); the causes of the goals left unmet:',
+    '[../goals.md](../goals.md).',
     '',
     table(results, order),
     '',

@@ -44,13 +44,20 @@ export async function startService(opts: ServiceOptions): Promise<ChildService> 
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const lines = createInterface({ input: child.stdout! });
   const started = new Promise<string>((resolve, reject) => {
-    lines.once('line', (line) => {
+    // The service's own log lines (JSON too) may come first: the address is the line that names it.
+    const onLine = (line: string) => {
+      let url: unknown;
       try {
-        resolve((JSON.parse(line) as { url: string }).url);
+        url = (JSON.parse(line) as { url?: unknown }).url;
       } catch {
         reject(new Error(`the bench service printed "${line}"`));
+        return;
       }
-    });
+      if (typeof url !== 'string') return;
+      lines.off('line', onLine);
+      resolve(url);
+    };
+    lines.on('line', onLine);
     child.once('exit', (code) => reject(new Error(`the bench service exited with ${code} before listening`)));
   });
   let url: string;
