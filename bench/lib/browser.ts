@@ -7,8 +7,6 @@ import { findChromium } from '../../e2e/chromium';
 import { CHROMIUM_BASE_ARGS, PHONE } from '../../e2e/phone';
 import { frameStats, type FrameStats, sleep, withTimeout } from './util';
 
-export { PHONE };
-
 export const CHROMIUM_ARGS = [
   ...CHROMIUM_BASE_ARGS,
   '--disable-renderer-backgrounding',
@@ -19,7 +17,7 @@ export const CHROMIUM_ARGS = [
  * Chrome DevTools' "Fast 4G" preset (9 Mbps down, 1.5 Mbps up, 60 ms, each scaled as DevTools
  * scales its presets: throughput x 0.9, latency x 2.75).
  */
-export const FAST_4G = {
+const FAST_4G = {
   offline: false,
   latency: 60 * 2.75,
   downloadThroughput: ((9 * 1000 * 1000) / 8) * 0.9,
@@ -28,10 +26,6 @@ export const FAST_4G = {
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
-}
-
-export function chromiumVersion(browser: Browser): string {
-  return browser.version();
 }
 
 /**
@@ -158,7 +152,7 @@ export async function throttle(cdp: CDPSession, t: Throttle): Promise<void> {
 }
 
 /** How many times each fling is made; the frame times of all of them are taken together. */
-export const FLING_REPEATS = 3;
+const FLING_REPEATS = 3;
 
 /**
  * A scripted fling over the element `selector`, made `FLING_REPEATS` times from the list's start:

@@ -9,7 +9,7 @@ import vue from '@vitejs/plugin-vue';
 import { build, type Rollup } from 'vite';
 import { BENCH_DIR, ROOT, TMP_DIR } from './util';
 
-export interface ChunkInfo {
+interface ChunkInfo {
   fileName: string;
   isEntry: boolean;
   imports: string[];

@@ -25,7 +25,7 @@ export interface Figure {
   note?: string;
 }
 
-export function budgetText(budget: Budget, unit: string): string {
+function budgetText(budget: Budget, unit: string): string {
   const sym = budget.max !== undefined ? '≤' : '≥';
   const limit = budget.max ?? budget.min ?? NaN;
   return budget.ofFloor ? `${sym} ${limit}× floor` : `${sym} ${limit}${unit ? ` ${unit}` : ''}`;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Figure } from './figures';
 import { BENCH_DIR } from './util';
 
-export const RESULTS_FILE = join(BENCH_DIR, 'results/latest.json');
+const RESULTS_FILE = join(BENCH_DIR, 'results/latest.json');
 const TABLE_FILE = join(BENCH_DIR, 'results/latest.md');
 
 export interface GroupResult {
@@ -40,7 +40,7 @@ export function writeResults(results: Results): void {
 
 const num = (v: number | undefined, unit = '') => (v === undefined || !Number.isFinite(v) ? '—' : `${v}${unit ? ` ${unit}` : ''}`);
 
-export function table(results: Results, order: readonly string[]): string {
+function table(results: Results, order: readonly string[]): string {
   const lines = ['| figure | value | floor | ratio | budget | met |', '|---|---|---|---|---|---|'];
   for (const key of order) {
     const group = results.groups[key];

@@ -11,7 +11,7 @@ export function log(...parts: unknown[]): void {
   console.error(`[bench ${t}]`, ...parts);
 }
 
-export class TimeoutError extends Error {
+class TimeoutError extends Error {
   override name = 'TimeoutError';
 }
 
@@ -31,7 +31,7 @@ export async function withTimeout<T>(what: string, ms: number, work: Promise<T>)
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The value below which `p` (0..1) of the sorted values lie, by nearest rank. */
-export function percentile(values: readonly number[], p: number): number {
+function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1));
