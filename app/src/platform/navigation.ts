@@ -50,16 +50,26 @@ function report(promise: Promise<unknown>): Promise<void> {
   );
 }
 
+/** The address a push or replace is on its way to: a second tap on the same card opens nothing more. */
+let opening: string | null = null;
+
+function open(url: string, how: 'push' | 'replace'): Promise<void> {
+  if (opening === url) return Promise.resolve();
+  opening = url;
+  pendingTransition.value = 'forward';
+  return report(requireRouter()[how](url)).finally(() => {
+    opening = null;
+  });
+}
+
 /** Pushes the page at `url` ("/pages/vod/index?id=42"). */
 export function navigateTo(url: string): Promise<void> {
-  pendingTransition.value = 'forward';
-  return report(requireRouter().push(url));
+  return open(url, 'push');
 }
 
 /** Replaces the current page by the page at `url`; the current page is unloaded. */
 export function redirectTo(url: string): Promise<void> {
-  pendingTransition.value = 'forward';
-  return report(requireRouter().replace(url));
+  return open(url, 'replace');
 }
 
 /** True when the browser's history holds an app page below the current one. */

@@ -1,5 +1,6 @@
 /** Short messages over the page. */
 import { settings } from '@/settings';
+import { announce } from './a11y';
 
 export interface ToastOptions {
   /** Image shown with the message; defaults to the `toastIconUrl` setting. */
@@ -9,8 +10,9 @@ export interface ToastOptions {
   duration?: number;
 }
 
-/** Shows a toast of the default kind with `message`. */
+/** Shows a toast of the default kind with `message`, read out by screen readers too. */
 export function toast(message: string, options: ToastOptions = {}): void {
+  announce(message);
   const icon = options.icon ?? settings.toastIconUrl;
   void import('./toastKit').then(({ showToast }) => showToast({
     message,
