@@ -6,13 +6,15 @@ import SubPgLoading from './SubPgLoading.vue';
 vi.mock('vant/es/loading/style', () => ({}));
 
 describe('SubPgLoading', () => {
+  // Each form is a status read out as loading: the "vod" form shows the words, the others only say them.
   it.each([
-    ['page', 'page', ''],
-    ['content', 'content', ''],
+    ['page', 'page', '加载中'],
+    ['content', 'content', '加载中'],
     ['vod', 'vod', '加载中...'],
   ])('should draw the %s form', (type, form, text) => {
     const wrapper = mount(SubPgLoading, { props: { type } });
     expect(wrapper.find(`[data-testid="${form}"]`).exists()).toBe(true);
+    expect(wrapper.attributes('role')).toBe('status');
     expect(wrapper.text()).toBe(text);
   });
 

@@ -181,7 +181,7 @@ describe('search page: states', () => {
 
     // The box's clear control empties the box and the list.
     await w.find('input').trigger('focus');
-    await w.find('.van-field__clear').trigger('touchstart');
+    await w.find('[data-testid="search-clear"]').trigger('click');
     await flushPromises();
     expect((w.find('input').element as HTMLInputElement).value).toBe('');
     expect(state(w)).toEqual({ loading: false, results: false, recommendations: true, nodata: false });
@@ -200,7 +200,7 @@ describe('search page: states', () => {
     expect(localStorage.getItem(KEY)).toBe('["old"]');
     // The box's clear control takes the empty state away.
     await w.find('input').trigger('focus');
-    await w.find('.van-field__clear').trigger('touchstart');
+    await w.find('[data-testid="search-clear"]').trigger('click');
     await flushPromises();
     expect(state(w)).toEqual({ loading: false, results: false, recommendations: true, nodata: false });
   });
@@ -319,7 +319,7 @@ describe('search page: history', () => {
     expect(stored()).toEqual(['b', 'a']);
     await searchWith(w, 'A ', ok(vods(1), 1));
     expect(stored()).toEqual(['A ', 'b', 'a']);
-    await w.find('.van-field__clear').trigger('touchstart');
+    await w.find('[data-testid="search-clear"]').trigger('click');
     await flushPromises();
     expect(history(w)).toEqual(['A', 'b', 'a']);
   });
