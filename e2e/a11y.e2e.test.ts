@@ -1,5 +1,6 @@
 /**
- * axe-core over every page and every sheet and dialog, open: no violation of WCAG 2.1 A and AA.
+ * axe-core over every page and every sheet and dialog, open: no violation of WCAG 2.1 A and AA,
+ * nor of axe's best practices (landmarks, headings, names).
  * The one allowance is contrast on the colours the app's looks fix (the tab bar's grey and blue,
  * the accent, the score's warm colour), allowed element by element: each allowed node must be
  * drawn in one of them.
@@ -23,7 +24,7 @@ interface Finding {
 
 /** Every violation on the page, less contrast findings whose text is drawn in a fixed colour. */
 async function violations(page: Page): Promise<Finding[]> {
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
   return results.violations.flatMap((v) =>
     v.nodes
       .filter((node) => {
@@ -190,13 +191,86 @@ describe('accessibility', () => {
     await phone.close();
   });
 
-  it('should find nothing in the update dialog', async () => {
+  it.each([false, true])('should find nothing in the update dialog (mandatory: %s)', async (isRenew) => {
     const proxy = await startFaultProxy(baseUrl());
-    proxy.set('/cms-vod/appConfig', { kind: 'data', data: { version: { version: '9.9.9', url: 'https://example.com/kinoro.apk', isRenew: false, textInfo: ['更快的首页'] } } });
+    proxy.set('/cms-vod/appConfig', { kind: 'data', data: { version: { version: '9.9.9', url: 'https://example.com/kinoro.apk', isRenew, textInfo: ['更快的首页'] } } });
     const phone = await openPhone(browser(), '/', { origin: proxy.url });
     try {
-      await phone.page.locator('.van-dialog [data-testid="update-notes"]').waitFor();
+      const dialog = phone.page.locator('.van-dialog');
+      await dialog.locator('[data-testid="update-notes"]').waitFor();
+      await phone.page.locator('.vod-card').first().waitFor();
+      // Its colours are read once it has faded in.
+      await dialog.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
       await expectAccessible(phone);
+    } finally {
+      await phone.close();
+      await proxy.close();
+    }
+  });
+});
+
+/** Fails unless every line of `expected` is a line of the tree `snapshot`, in this order (others may come between). */
+function expectInReadingOrder(snapshot: string, expected: string[]): void {
+  const lines = snapshot.split('\n').map((line) => line.trim());
+  let at = 0;
+  for (const want of expected) {
+    const found = lines.indexOf(want, at);
+    expect(found, `"${want}" after line ${at} of\n${snapshot}`).toBeGreaterThanOrEqual(0);
+    at = found + 1;
+  }
+}
+
+describe('the accessibility tree', () => {
+  it('should read the title page in order: the player, the name, the actions, the episodes and the recommendations', async () => {
+    const phone = await openPhone(browser(), '/pages/vod/index?id=3');
+    const { page } = phone;
+    await page.locator('.page-vod [data-testid="recommend"] .vod-item').first().waitFor();
+    const name = await page.locator('.v-content__name').innerText();
+    const tree = await page.locator('.page-vod').ariaSnapshot();
+    expectInReadingOrder(tree, [
+      '- button "返回"',
+      `- heading "${name}" [level=1]`,
+      '- button "简介"',
+      '- button "换源"',
+      '- button "下载"',
+      '- button "收藏"',
+      '- heading "选集(1 - 50集)" [level=2]',
+      '- button "共117集"',
+      '- button "第1集" [pressed]',
+      '- button "第2集"',
+      '- heading "猜你喜欢" [level=2]',
+    ]);
+    // Each recommendation is one link named by its title and remark, its poster inside it.
+    expect(tree).toMatch(/- link "[^"]+":\n\s+- img "[^"]+"/);
+    // The whole page is one main area; the page's document is named after the title.
+    expect(await page.getByRole('main').count()).toBe(1);
+    expect(await page.title()).toBe(`${name} - Kinoro`);
+    phone.expectNoErrors();
+    await phone.close();
+  });
+
+  it('should read a mandatory update as a dialog named by its heading, its notes, the note that it is required and its button', async () => {
+    const proxy = await startFaultProxy(baseUrl());
+    proxy.set('/cms-vod/appConfig', {
+      kind: 'data',
+      data: { version: { version: '9.9.9', url: 'https://example.com/kinoro.apk', isRenew: true, textInfo: ['更快的首页', '修复播放'] } },
+    });
+    const phone = await openPhone(browser(), '/', { origin: proxy.url });
+    try {
+      const dialog = phone.page.getByRole('dialog', { name: '版本更新' });
+      await dialog.waitFor();
+      expect(await dialog.ariaSnapshot()).toBe(
+        [
+          '- dialog "版本更新":',
+          '  - heading "版本更新" [level=2]',
+          '  - paragraph: 1、更快的首页',
+          '  - paragraph: 2、修复播放',
+          '  - paragraph: 注、(务必更新)',
+          '  - button "确认"',
+        ].join('\n'),
+      );
+      expect(await dialog.getAttribute('aria-modal')).toBe('true');
+      phone.expectNoErrors();
     } finally {
       await phone.close();
       await proxy.close();
