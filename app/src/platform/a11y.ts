@@ -2,7 +2,7 @@
  * Accessibility helpers around the UI kit: tab strips whose tabs control no panel of the kit's
  * own and that the arrow keys move along, modal layers that keep the focus and leave the page
  * behind them inert, focus that goes back where it was when a sheet closes, the page's title,
- * and a polite live region for short messages.
+ * and a polite live region for toasts.
  */
 import { useMutationObserver, usePreferredReducedMotion } from '@vueuse/core';
 import { computed, onActivated, onMounted, watch, type ComputedRef, type MaybeRefOrGetter, toValue } from 'vue';
@@ -210,22 +210,18 @@ export function useReducedMotion(): ComputedRef<boolean> {
   return computed(() => preference.value === 'reduce');
 }
 
-let liveRegion: HTMLElement | null = null;
+let region: HTMLElement | null = null;
 
-/** Reads `message` out through a polite live region (the kit's toasts are silent). */
-export function announce(message: string): void {
-  if (typeof document === 'undefined') return;
-  if (!liveRegion?.isConnected) {
-    liveRegion = document.createElement('div');
-    liveRegion.className = 'visually-hidden';
-    liveRegion.setAttribute('role', 'status');
-    liveRegion.setAttribute('aria-live', 'polite');
-    document.body.append(liveRegion);
+/**
+ * The polite live region at the end of the document, where toasts are shown so that screen
+ * readers read them out (the kit's toasts are silent). It draws nothing of its own.
+ */
+export function liveRegion(): HTMLElement {
+  if (!region?.isConnected) {
+    region = document.createElement('div');
+    region.setAttribute('role', 'status');
+    region.setAttribute('aria-live', 'polite');
+    document.body.append(region);
   }
-  const region = liveRegion;
-  // A message said twice in a row is still read: the region is emptied first.
-  region.textContent = '';
-  setTimeout(() => {
-    region.textContent = message;
-  }, 50);
+  return region;
 }
