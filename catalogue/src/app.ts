@@ -27,8 +27,12 @@ import { titleRoutes } from './routes/titles';
 
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
 
-/** How many titles' views one write takes at most: the rest follow in the next writes. */
-const VIEWS_PER_WRITE = 500;
+/**
+ * How many titles' views one write takes at most: the rest follow in the next writes, at once.
+ * Enough for 200 connections of detail requests over 100,000 titles to be written as fast as
+ * they are counted; each write runs in its own thread or on its own connection.
+ */
+const VIEWS_PER_WRITE = 10_000;
 
 export interface AppOptions {
   store: CatalogueStore;

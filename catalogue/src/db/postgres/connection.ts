@@ -280,9 +280,9 @@ export function newReadPool(readUrl: string, primary: CataloguePool, max: number
   }) as CataloguePool;
 }
 
-/** The connections of a pool of one serving process, and those it holds besides (the listener of changes). */
+/** The connections of a pool of one serving process, and those it holds besides (the count batches', the listener of changes). */
 export const POOL_SIZE = 8;
-export const PROCESS_CONNECTIONS = POOL_SIZE + 1;
+export const PROCESS_CONNECTIONS = POOL_SIZE + 2;
 
 /**
  * A warning when `processes` serving processes would hold more connections than the server at

@@ -160,6 +160,8 @@ interface Root {
   pool: pg.Pool;
   /** Reads outside transactions: the same pool, or one on a read replica. */
   reads: pg.Pool;
+  /** The one connection of the count batches. */
+  countPool: pg.Pool;
   counters: Counters;
   faults: WriteFaults;
   writer: PostgresWriter;
@@ -199,14 +201,18 @@ export class PostgresStore extends SqlStore implements CatalogueStore {
     const reads = options.readUrl ? newReadPool(options.readUrl, pool, size, { report, limits: options.limits }) : pool;
     const faults = new WriteFaults(clock, report);
     const channel = `kinoro:${schema}`;
-    const writer = countWriter(pool, { channel });
+    // The counts have a connection of their own: under load the pool's are all taken by reads
+    // with requests queued behind them, and the counts would wait their turn there.
+    const countPool = newPool(url, 1, broke(url), { report, limits: options.limits });
+    const writer = countWriter(countPool, { channel });
     const reader = searchReader(PG, postgresDialect, async (statement) => (await reads.query<StoredSearch>(prepared(statement))).rows);
     const counters = new Counters(reader, clock, faults, writer);
-    const store = new PostgresStore(reads, { url, pool, reads, faults, writer, counters, channel, closed: false }, new Shared(clock), readOnly);
+    const store = new PostgresStore(reads, { url, pool, reads, countPool, faults, writer, counters, channel, closed: false }, new Shared(clock), readOnly);
     try {
       await store.listen();
     } catch (error) {
       await pool.end();
+      await countPool.end();
       if (reads !== pool) await reads.end();
       throw new DatabaseError(`Cannot listen for changes of the catalogue on ${shownUrl(url)} (KINORO_DATABASE_URL must name the primary server): ${reason(error, url)}.`);
     }
@@ -342,6 +348,7 @@ export class PostgresStore extends SqlStore implements CatalogueStore {
     await root.counters.settled();
     await root.listener?.end().catch(() => {});
     await root.pool.end();
+    await root.countPool.end();
     if (root.reads !== root.pool) await root.reads.end();
   }
 
