@@ -16,6 +16,12 @@
  *
  *   npm run fault-run -- [--connections 200] [--duration 30] [--titles 2000] [--import 100000] [--slow 20000]
  *
+ * With --postgres, --workers N or --phases (a list of those of ./faults.ts) it runs those phases
+ * instead, on the service started from its settings, one process or several, on SQLite or on a
+ * PostgreSQL server of the run's own (see ./faults.ts):
+ *
+ *   npm run fault-run -- --postgres --workers 4 [--phases counts,import,restart,kill,primary-kill,sigterm] [--titles 100000]
+ *
  * It stops by itself (a watchdog ends it past its time) and removes its files.
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
@@ -26,6 +32,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import { PHASES, type Phase, runPhases } from './faults';
 import { autocannon, mb, type MemorySample, mix, recordRun, wholeNumbers } from './load';
 
 interface Tally {
@@ -282,9 +289,19 @@ async function run(): Promise<void> {
       titles: { type: 'string', default: '2000' },
       import: { type: 'string', default: '100000' },
       slow: { type: 'string', default: '20000' },
+      workers: { type: 'string', default: '1' },
+      postgres: { type: 'boolean', default: false },
+      phases: { type: 'string' },
     },
   });
-  const { connections, duration, titles, import: imported, slow } = wholeNumbers(values, { connections: 2000, duration: 300, import: 200_000, slow: 40_000 }, ['slow']);
+  const { postgres, phases: phaseList, ...numbers } = values;
+  const { connections, duration, titles, import: imported, slow, workers } = wholeNumbers(numbers, { connections: 2000, duration: 300, import: 300_000, slow: 40_000, workers: 64 }, ['slow']);
+  if (postgres || workers > 1 || phaseList) {
+    const phases = (phaseList ?? PHASES.join(',')).split(',').map((p) => p.trim()) as Phase[];
+    const unknown = phases.filter((p) => !PHASES.includes(p));
+    if (unknown.length) throw new Error(`--phases takes ${PHASES.join(', ')}, not ${unknown.join(', ')}`);
+    return runPhases({ postgres, workers, connections, duration, titles, imported, phases });
+  }
 
   const dir = mkdtempSync(join(tmpdir(), 'kinoro-faults-'));
   const dbFile = join(dir, 'faults.db');

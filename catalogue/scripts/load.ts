@@ -70,12 +70,12 @@ export const mb = (bytes: number) => Math.round((bytes / 1048576) * 10) / 10;
  * Adds the rows of a run to a generated table (catalogue/results/NAME.md), newest last, each
  * with its date and the machine it ran on; the file and its head are made by the first run.
  */
-export function recordRun(name: string, title: string, about: string, columns: readonly string[], rows: readonly (readonly (string | number)[])[]): string {
+export function recordRun(name: string, title: string, about: string, columns: readonly string[], rows: readonly (readonly (string | number)[])[], command = name): string {
   const file = fileURLToPath(new URL(`../results/${name}.md`, import.meta.url));
   mkdirSync(dirname(file), { recursive: true });
   const head = ['date', 'machine', ...columns];
   if (!existsSync(file)) {
-    appendFileSync(file, [`# ${title}`, '', `Written by \`npm run ${name}\`, a row per run (newest last): ${about}`, '', `| ${head.join(' | ')} |`, `|${head.map(() => '---|').join('')}`, ''].join('\n'));
+    appendFileSync(file, [`# ${title}`, '', `Written by \`npm run ${command}\`, a row per run (newest last): ${about}`, '', `| ${head.join(' | ')} |`, `|${head.map(() => '---|').join('')}`, ''].join('\n'));
   }
   const machine = `${cpus().length} cores, load ${loadavg()[0]!.toFixed(0)}, Node ${process.versions.node}`;
   const date = `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC`;

@@ -1,0 +1,331 @@
+/**
+ * The fault run's phases on the service as an operator runs it (`catalogue/src/server.ts` from
+ * its settings, one process or several, on SQLite or on a PostgreSQL server of the run's own),
+ * each under the load run's mix plus connections of detail requests whose answers are the views
+ * counted: a view answered and not in the database once the service has had its time to write
+ * is a view lost. Every phase applies to the engines and process counts it names.
+ *
+ *   counts        only detail requests, many connections: counts written keep up, the backlog drained within 2 s of the load's end
+ *   import        a catalogue import from the command line under load (on PostgreSQL with an export running): no 5xx, no answer over 1 s
+ *   restart       (PostgreSQL) the server stopped (immediate) 10 s, then started: no process dies, 503s within 1 s, serving within 2 s, no count lost
+ *   kill          one serving process killed (-9): counts lost at most 1.5 times the views counted per second
+ *   primary-kill  (several processes) the first process killed (-9): the serving ones write their counts and end
+ *   sigterm       the service stopped by SIGTERM under load: no count lost, stopped within 10 s
+ *
+ * It sends traffic to the service it started on 127.0.0.1 only, and stops by itself.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { request } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { startTestPostgres, type TestPostgres } from '../src/db/postgres/testServer';
+import { autocannon, mix, recordRun } from './load';
+
+const HOST = '127.0.0.1';
+const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+/** The connections of detail requests beside the mix (all of them in the counts phase). */
+const DETAIL_CONNECTIONS = 50;
+/** How long the service has after a phase to write what it counted. */
+const DRAIN_MS = 10_000;
+
+export const PHASES = ['counts', 'import', 'restart', 'kill', 'primary-kill', 'sigterm'] as const;
+export type Phase = (typeof PHASES)[number];
+
+export interface PhaseOptions {
+  postgres: boolean;
+  workers: number;
+  connections: number;
+  duration: number;
+  titles: number;
+  imported: number;
+  phases: readonly Phase[];
+}
+
+/** Whether `phase` applies to this engine and process count. */
+export function applies(phase: Phase, { postgres, workers }: Pick<PhaseOptions, 'postgres' | 'workers'>): boolean {
+  if (phase === 'restart') return postgres;
+  if (phase === 'primary-kill') return workers > 1;
+  return true;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+interface Service {
+  child: ChildProcess;
+  exited: Promise<void>;
+  /** The serving processes: the children of the first one, or the one process. */
+  serving(): number[];
+}
+
+const childrenOf = (pid: number) =>
+  execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').map((line) => Number.parseInt(line, 10)).filter((n) => n > 0);
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** One request on a connection of its own: its status and how long it took. */
+function fresh(url: string): Promise<{ status: number; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const req = request(url, { agent: false, timeout: 5000 }, (response) => {
+      response.resume();
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }));
+    });
+    req.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+    req.on('timeout', () => req.destroy());
+    req.end();
+  });
+}
+
+/** What the load saw in one phase. */
+class Window {
+  readonly latencies: number[] = [];
+  readonly statusCodes: Record<string, number> = {};
+  /** The longest answer of each status. */
+  readonly longest: Record<string, number> = {};
+  errors = 0;
+  views = 0;
+  detailMs: number[] = [];
+
+  figures() {
+    const sorted = [...this.latencies].sort((a, b) => a - b);
+    const at = (q: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0);
+    const fiveXX = Object.entries(this.statusCodes).reduce((n, [code, count]) => n + (code.startsWith('5') ? count : 0), 0);
+    return { answers: sorted.length, errors: this.errors, fiveXX, unavailable: this.statusCodes['503'] ?? 0, overOneSecond: sorted.filter((ms) => ms > 1000).length, p50: at(0.5), p99: at(0.99), max: Math.round(sorted.at(-1) ?? 0) };
+  }
+}
+
+export async function runPhases(options: PhaseOptions): Promise<void> {
+  const { postgres: onPostgres, workers, connections, duration, titles, imported } = options;
+  const phases = options.phases.filter((p) => applies(p, options));
+  const dir = mkdtempSync(join(tmpdir(), 'kinoro-faults-'));
+  const dbFile = join(dir, 'faults.db');
+  const watchdog = setTimeout(() => {
+    console.error('the run took too long: stopping');
+    process.exit(2);
+  }, (phases.length * (duration + 60) + 600) * 1000);
+  watchdog.unref();
+  let server: TestPostgres | undefined;
+  let service: Service | undefined;
+  try {
+    server = onPostgres ? await startTestPostgres({ durable: true }) : undefined;
+    const databaseUrl = server?.url;
+    const { openStore } = await import('../src/db/openStore');
+    const { seedCatalogue } = await import('../src/seed/generate');
+    const seeding = await openStore({ dbFile, databaseUrl });
+    await seedCatalogue(seeding, { titles });
+    await seeding.close();
+
+    const writtenViews = async (): Promise<number> => {
+      if (databaseUrl) {
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        try {
+          return Number((await client.query<{ n: string }>('SELECT COALESCE(SUM(vod_hits), 0) AS n FROM titles')).rows[0]?.n);
+        } finally {
+          await client.end();
+        }
+      }
+      const db = new Database(dbFile, { readonly: true });
+      try {
+        return db.prepare('SELECT COALESCE(SUM(vod_hits), 0) FROM titles').pluck().get() as number;
+      } finally {
+        db.close();
+      }
+    };
+
+    const port = await freePort();
+    const url = `http://${HOST}:${port}`;
+    const env = { ...process.env, HOST, PORT: String(port), KINORO_DB: dbFile, KINORO_DATABASE_URL: databaseUrl ?? '', KINORO_WORKERS: String(workers) };
+    const notes: string[] = [];
+    const start = (): Promise<Service> => {
+      const child = spawn(process.execPath, ['--import', 'tsx', SERVER], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      let printed = '';
+      const read = (chunk: Buffer) => {
+        printed += chunk.toString();
+        for (let at = printed.indexOf('\n'); at >= 0; at = printed.indexOf('\n')) {
+          const line = printed.slice(0, at);
+          printed = printed.slice(at + 1);
+          try {
+            const entry = JSON.parse(line) as { level?: number; msg?: string };
+            if ((entry.level ?? 0) >= 40 && entry.msg) notes.push(entry.msg);
+          } catch {
+            if (line.includes('running at')) ready();
+            else if (line.trim()) notes.push(line.trim());
+          }
+        }
+      };
+      let ready = () => {};
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      const serving = () => (workers > 1 ? childrenOf(child.pid!) : [child.pid!]);
+      return new Promise((resolve, reject) => {
+        ready = () => resolve({ child, exited, serving });
+        void exited.then(() => reject(new Error(`the service ended at its start: ${notes.join(' | ')}`)));
+      });
+    };
+    service = await start();
+    console.log(`Service on ${url} (${workers} process${workers > 1 ? 'es' : ''}, ${onPostgres ? 'PostgreSQL' : 'SQLite'}) with ${titles} titles; phases ${phases.join(', ')}.`);
+
+    const background = mix(titles).filter((r) => !String(r.path).startsWith('/cms-vod/vodDetail'));
+    const id = () => 1 + Math.floor(Math.random() * titles);
+    const detail = { path: '/cms-vod/vodDetail?id=1', setupRequest: (r: object) => ({ ...r, path: `/cms-vod/vodDetail?id=${id()}` }) };
+
+    const rows: (string | number)[][] = [];
+    for (const phase of phases) {
+      const window = new Window();
+      const before = await writtenViews();
+      const only = phase === 'counts';
+      const seconds = phase === 'counts' ? Math.min(duration, 15) : duration;
+      const loads = [
+        autocannon({ url, connections: only ? connections : DETAIL_CONNECTIONS, duration: seconds, timeout: 10, requests: [detail] }),
+        ...(only ? [] : [autocannon({ url, connections: Math.max(1, connections - DETAIL_CONNECTIONS), duration: seconds, timeout: 10, requests: background })]),
+      ];
+      loads.forEach((load, i) => {
+        load.on('response', (_client, status, _bytes, ms) => {
+          window.latencies.push(ms);
+          window.statusCodes[status] = (window.statusCodes[status] ?? 0) + 1;
+          window.longest[status] = Math.max(window.longest[status] ?? 0, Math.round(ms));
+          if (i === 0 && status === 200) window.views++;
+        });
+        load.on('reqError', () => window.errors++);
+      });
+      notes.length = 0;
+      const phaseNotes: string[] = [];
+      /** The restart's own goals: no process died, and every one served within 2 s of the return. */
+      let restartMet = true;
+      const t0 = Date.now();
+      const during = async (): Promise<void> => {
+        if (phase === 'import') {
+          await sleep(2000);
+          const file = join(dir, 'import.json');
+          writeFileSync(file, JSON.stringify(Array.from({ length: imported }, (_, i) => ({
+            type_id: 1 + (i % 4), vod_name: `导入片${i + 1}`, vod_class: '剧情', vod_year: 2000 + (i % 25), vod_area: '大陆',
+            vod_play_from: [{ label: '线路', sort: 1 }], vod_play_url: [{ list: [{ label: '第1集', url: '/media/mp4/clip7.mp4' }] }],
+          }))));
+          const command = (...args: string[]) => {
+            const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+            let output = '';
+            child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+            child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+            const began = Date.now();
+            return new Promise<string>((resolve) => child.once('exit', (code) => resolve(`${args[0]} exit ${String(code)} after ${((Date.now() - began) / 1000).toFixed(1)} s (${output.trim().split('\n').at(-1)})`)));
+          };
+          const exporting = onPostgres ? command('export', join(dir, 'export.json')) : undefined;
+          phaseNotes.push(await command('import', file), ...(exporting ? [await exporting] : []));
+        } else if (phase === 'restart') {
+          await sleep((seconds * 1000) / 4);
+          const before = service!.serving();
+          await server!.halt();
+          await sleep(10_000);
+          await server!.resume();
+          const back = Date.now();
+          // Serving again: fresh pages (never kept) on new connections, answered by every process in turn.
+          let inRow = 0;
+          let page = 1000;
+          while (inRow < 4 * workers && Date.now() - back < 20_000) {
+            const answer = await fresh(`${url}/cms-vod/query?type_id_1=1&pageNo=${page++}&pageSize=5`);
+            inRow = answer.status === 200 ? inRow + 1 : 0;
+            if (inRow === 0) await sleep(20);
+          }
+          const died = before.filter((pid) => !alive(pid)).length;
+          restartMet = died === 0 && inRow >= 4 * workers && Date.now() - back <= 2000;
+          phaseNotes.push(`stopped 10 s; ${died} of ${before.length} processes died; every process serving ${((Date.now() - back) / 1000).toFixed(2)} s after the return; longest 503 ${window.longest['503'] ?? 0} ms`);
+        } else if (phase === 'kill' || phase === 'primary-kill') {
+          await sleep((seconds * 1000) / 3);
+          const victim = phase === 'primary-kill' ? service!.child.pid! : service!.serving()[0]!;
+          const serving = service!.serving();
+          process.kill(victim, 'SIGKILL');
+          if (phase === 'primary-kill' || workers === 1) {
+            const until = Date.now() + 15_000;
+            while (serving.some(alive) && Date.now() < until) await sleep(50);
+            phaseNotes.push(`${serving.filter(alive).length} serving process(es) left ${((Date.now() - until + 15_000) / 1000).toFixed(1)} s after the kill`);
+            await service!.exited;
+            service = await start();
+          }
+        } else if (phase === 'sigterm') {
+          await sleep((seconds * 1000) / 2);
+          const stopping = Date.now();
+          service!.child.kill('SIGTERM');
+          await service!.exited;
+          phaseNotes.push(`stopped ${((Date.now() - stopping) / 1000).toFixed(1)} s after SIGTERM`);
+          service = undefined;
+        }
+      };
+      await Promise.all([during(), ...loads]);
+      const ended = Date.now();
+      // The backlog: how long after the load's end every view answered is in the database.
+      let drainedMs: number | undefined;
+      while (Date.now() - ended < DRAIN_MS) {
+        if ((await writtenViews()) - before >= window.views) {
+          drainedMs = Date.now() - ended;
+          break;
+        }
+        await sleep(100);
+      }
+      const lost = window.views - ((await writtenViews()) - before);
+      const perSecond = window.views / ((ended - t0) / 1000);
+      const f = window.figures();
+      const goal = {
+        counts: drainedMs !== undefined && drainedMs <= 2000 ? 'met' : `missed: drained ${drainedMs ?? '> 10,000'} ms after the load`,
+        import: f.fiveXX === 0 && f.overOneSecond === 0 ? 'met' : `missed: ${f.fiveXX} 5xx, ${f.overOneSecond} over 1 s`,
+        restart: restartMet && lost <= 0 && f.fiveXX === f.unavailable && (window.longest['503'] ?? 0) <= 1000 ? 'met' : 'missed',
+        kill: lost <= 1.5 * perSecond ? 'met' : 'missed',
+        'primary-kill': lost <= 1.5 * perSecond ? 'met' : 'missed',
+        sigterm: lost <= 0 ? 'met' : 'missed',
+      }[phase];
+      rows.push([
+        `${onPostgres ? 'PostgreSQL' : 'SQLite'}, ${workers}`,
+        `${titles}, ${only ? connections : `${connections - DETAIL_CONNECTIONS} + ${DETAIL_CONNECTIONS}`}, ${seconds}`,
+        phase,
+        f.answers,
+        f.errors,
+        `${f.fiveXX} (${f.unavailable})`,
+        f.overOneSecond,
+        `${f.p50} / ${f.p99} / ${f.max} ms`,
+        // Fewer than 0: answers in flight at the load's end, counted by the service and not by the load.
+        `${window.views} (${Math.round(perSecond)}/s), ${Math.max(0, lost)}${lost < 0 ? ` (${-lost} more written: answers in flight at the end)` : ''}`,
+        drainedMs === undefined ? '> 10 s' : `${drainedMs} ms`,
+        goal,
+        [...phaseNotes, ...new Set(notes)].join('; ').replaceAll('|', '/'),
+      ]);
+      console.log(`${phase}: ${JSON.stringify(rows.at(-1))}`);
+      if (!service) service = await start();
+      await sleep(2000);
+    }
+    const columns = ['engine, processes', 'titles, connections, s', 'phase', 'answers', 'errors', '5xx (503)', 'over 1 s', 'p50 / p99 / longest', 'views answered (per s), lost', 'all written after the load', 'goal', 'notes'];
+    console.log(`\n| ${columns.join(' | ')} |\n|${columns.map(() => '---|').join('')}\n${rows.map((r) => `| ${r.join(' | ')} |`).join('\n')}`);
+    console.log(`Added to ${recordRun('fault-run-phases', 'Fault runs: the service from its settings', 'the service on 127.0.0.1 (one process or several, SQLite or PostgreSQL) under the load run\'s mix and detail requests through the phases of `catalogue/scripts/faults.ts`.', columns, rows, 'fault-run -- --phases …')}.`);
+  } finally {
+    if (service && service.child.exitCode === null) {
+      service.child.kill('SIGTERM');
+      await service.exited;
+    }
+    await server?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
