@@ -164,6 +164,16 @@ export const MIGRATIONS: readonly string[] = [
   `
   DROP TRIGGER title_genres_follow_views;
   `,
+  // 6: a page of every category (none chosen) in the default order, by score or by this month's
+  // views walks an index of that order, as the others already do, rather than sorting every
+  // title for a deep page.
+  `
+  CREATE INDEX titles_year  ON titles (vod_year, vod_hits);
+  CREATE INDEX titles_score ON titles (vod_score);
+  CREATE INDEX titles_month ON titles (vod_hits_month, vod_hits);
+  PRAGMA analysis_limit = 1000;
+  ANALYZE titles;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
