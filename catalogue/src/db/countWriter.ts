@@ -17,6 +17,8 @@ export interface SearchCount {
 export interface CountBatch {
   views: [number, number][];
   searches: [string, SearchCount][];
+  /** Statements run after the counts in the same transaction (the month's reset). */
+  then?: Sql[];
 }
 
 /** Where counts are written. `done` is called once, with the SQLite error when the write failed. */

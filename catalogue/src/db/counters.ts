@@ -1,4 +1,5 @@
 import type { CountBatch, CountWriter, SearchCount } from './countWriter';
+import type { Sql } from './dialect';
 import { type StoredSearch, VIEW_WRITE_MS } from './store';
 import { foldText } from './text';
 import type { WriteFaults } from './writeFaults';
@@ -124,12 +125,7 @@ export class Counters {
     this.writer.write(batch, (error) => {
       this.underWay = undefined;
       if (error) {
-        // Back with the counts kept, which may have grown meanwhile.
-        for (const [id, n] of views) this.pendingViews.set(id, (this.pendingViews.get(id) ?? 0) + n);
-        for (const [key, s] of searches) {
-          const now = this.pendingSearches.get(key);
-          this.pendingSearches.set(key, now ? { ...now, n: now.n + s.n } : s);
-        }
+        this.keepAgain(views, searches);
         this.faults.failed(error);
       } else {
         this.faults.succeeded(() => this.droppedNote());
@@ -139,6 +135,26 @@ export class Counters {
       for (const resolve of this.settledWaiters.splice(0)) resolve();
     });
     return this.pending;
+  }
+
+  /**
+   * Writes every count kept, then `then`, in one transaction, once the write under way is done;
+   * rejects with the write's error (the counts are then kept again). Counts made meanwhile wait
+   * with their caller (the month's reset holds the views of the new month back).
+   */
+  async writeWith(then: Sql[]): Promise<void> {
+    await this.settled();
+    const views = new Map(this.pendingViews);
+    const searches = new Map(this.pendingSearches);
+    this.pendingViews.clear();
+    this.pendingSearches.clear();
+    this.underWay = { views, searches };
+    this.viewsWrittenAt = this.clock();
+    const error = await new Promise<unknown>((resolve) => this.writer.write({ views: [...views], searches: [...searches], then }, resolve));
+    this.underWay = undefined;
+    if (error) this.keepAgain(views, searches);
+    for (const resolve of this.settledWaiters.splice(0)) resolve();
+    if (error) throw error;
   }
 
   /** Makes the database refuse the counters' writes, or take them again (how the fault run makes that fault). */
@@ -151,6 +167,15 @@ export class Counters {
     this.useWriter(last);
     this.flush(Infinity, { now: true });
     this.closed = true;
+  }
+
+  /** The counts of a write that failed, back with those kept (which may have grown meanwhile). */
+  private keepAgain(views: Map<number, number>, searches: Map<string, SearchCount>): void {
+    for (const [id, n] of views) this.pendingViews.set(id, (this.pendingViews.get(id) ?? 0) + n);
+    for (const [key, s] of searches) {
+      const now = this.pendingSearches.get(key);
+      this.pendingSearches.set(key, now ? { ...now, n: now.n + s.n } : s);
+    }
   }
 
   private droppedNote(): string {

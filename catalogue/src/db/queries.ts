@@ -202,6 +202,12 @@ export function catalogueSql(d: Dialect) {
         FROM ${d.rows(b, [['id', 'bigint'], ['n', 'bigint']], views)} AS u WHERE r.vod_id = u.id`),
     /** Views "this month" back to 0, on titles or on their genre rows. */
     resetMonth: (table: 'titles' | 'title_genres') => s(() => `UPDATE ${table} SET vod_hits_month = 0 WHERE vod_hits_month <> 0`),
+    /**
+     * The same, only while the month of views stored is another than `month` (in the transaction
+     * that then stores it): another process that has turned the month first is not undone.
+     */
+    resetMonthUnlessAt: (table: 'titles' | 'title_genres', setting: string, month: string) =>
+      s((b) => `UPDATE ${table} SET vod_hits_month = 0 WHERE vod_hits_month <> 0 AND EXISTS (SELECT 1 FROM settings WHERE key = ${b.value(setting)} AND value <> ${b.value(month)})`),
   };
 }
 

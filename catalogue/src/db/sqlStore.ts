@@ -52,10 +52,8 @@ export abstract class SqlStore {
    * under way and must be waited for, otherwise nothing.
    */
   protected abstract rollMonth(): Promise<void> | undefined;
-  /** A turn of the month under way, that reads of counts wait for. */
-  protected monthTurning(): Promise<void> | undefined {
-    return undefined;
-  }
+  /** A turn of the month under way, that reads of counts wait for a moment (see `briefly`). */
+  protected abstract monthTurning(): Promise<void> | undefined;
 
   // --- settings ---
 
@@ -92,8 +90,7 @@ export abstract class SqlStore {
 
   /** A title, with the views counted here and not yet written. */
   async getTitle(id: number): Promise<TitleRow | undefined> {
-    const turning = this.monthTurning();
-    if (turning) await turning;
+    await briefly(this.monthTurning());
     const [row] = await this.titleRows(this.q.title(id));
     const views = this.counting ? this.counters.viewsKept(id) : 0;
     if (row && views) {
@@ -109,10 +106,7 @@ export abstract class SqlStore {
   }
 
   async queryTitles(filter: TitleFilter, order: TitleOrder, limit: number, offset = 0): Promise<TitleRow[]> {
-    if (order === 'vod_hits_month') {
-      const rolling = this.rollMonth();
-      if (rolling) await rolling;
-    }
+    if (order === 'vod_hits_month') await briefly(this.rollMonth());
     if (this.dialect.unstorable(...filter.genres, filter.area, filter.lang)) return [];
     return this.titleRows(this.q.page(filter, order, limit, offset));
   }
@@ -199,7 +193,9 @@ export abstract class SqlStore {
     this.counters.flush(maxViews, options);
   }
 
-  countsSettled(): Promise<void> {
+  /** Resolves when no write of counts, nor a turn of the month, is under way. */
+  async countsSettled(): Promise<void> {
+    await this.monthTurning();
     return this.counters.settled();
   }
 }
@@ -210,6 +206,22 @@ export function searchReader(q: CatalogueSql, dialect: Dialect, rows: (statement
     top: (limit) => rows(q.topSearches(limit)),
     of: async (keywords) => (dialect.unstorable(...keywords) ? [] : rows(q.searchesOf(keywords))),
   };
+}
+
+/** How long a read waits for a turn of the month under way. */
+const TURN_WAIT_MS = 100;
+
+/**
+ * Waits for a turn of the month under way, `TURN_WAIT_MS` at most: a small catalogue's is done
+ * by then, and its reads give this month's figures; past that the read gives last month's, all
+ * of them (the turn is one transaction, and the views counted meanwhile wait for its end), so
+ * that no answer waits long for it and no ranking holds some titles of each month.
+ */
+async function briefly(turning: Promise<void> | undefined): Promise<void> {
+  if (!turning) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([turning, new Promise((resolve) => (timer = setTimeout(resolve, TURN_WAIT_MS)))]);
+  clearTimeout(timer);
 }
 
 /**
@@ -227,5 +239,6 @@ export function countStatements(q: CatalogueSql, batch: CountBatch): Sql[] {
     const searches = [...batch.searches].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     statements.push(q.addSearches(searches.map(([keyword, s]) => [keyword, s.label, s.n, s.at]), 'count'), q.trimSearches());
   }
+  if (batch.then) statements.push(...batch.then);
   return statements;
 }

@@ -49,6 +49,9 @@ export class SqliteStore extends SqlStore implements CatalogueStore {
   private readonly statements = new Map<string, Database.Statement>();
   protected readonly clock: () => number;
   private month: string | undefined;
+  /** The turn of the month under way in the counts' thread. */
+  private rolling: Promise<void> | undefined;
+  private countsOffThread = false;
   protected readonly matchIds: TtlCache<number[]>;
   private changes = 0;
   /** `PRAGMA data_version` when last read: it changes when another connection commits. */
@@ -121,6 +124,7 @@ export class SqliteStore extends SqlStore implements CatalogueStore {
   writeCountsOffThread(): void {
     if (this.db.memory || this.readOnly) return;
     this.counters.useWriter(threadWriter(this.db.name));
+    this.countsOffThread = true;
   }
 
   /**
@@ -199,7 +203,7 @@ export class SqliteStore extends SqlStore implements CatalogueStore {
 
   /** Stores titles in one transaction (a savepoint of the transaction under way, in one). */
   async insertTitles(titles: Iterable<TitleInput>, options: InsertOptions = {}): Promise<number[]> {
-    this.rollMonth();
+    void this.rollMonth();
     // Searches still counted in memory go with the others that a new catalogue drops.
     if (options.replaceAll) this.counters.flush();
     const ids = this.db.transaction(() => {
@@ -318,9 +322,10 @@ export class SqliteStore extends SqlStore implements CatalogueStore {
    * memory are written first (they belong to the month that ends). When the database refuses
    * the write, listings keep last month's figures and the roll is tried again later.
    */
-  protected rollMonth(): undefined {
+  protected rollMonth(): Promise<void> | undefined {
     const key = monthKey(this.clock());
-    if (key === this.month || this.readOnly || !this.faults.mayTry) return;
+    if (key === this.month || this.readOnly || !this.faults.mayTry) return this.rolling;
+    if (this.countsOffThread) return (this.rolling ??= this.rollMonthOffThread(key).finally(() => (this.rolling = undefined)));
     this.counters.flush();
     let reset = false;
     const rolled = this.faults.attempt(
@@ -339,6 +344,38 @@ export class SqliteStore extends SqlStore implements CatalogueStore {
     );
     if (!rolled) return;
     if (reset) this.changed();
+    this.month = key;
+  }
+
+  protected override monthTurning(): Promise<void> | undefined {
+    return this.rolling;
+  }
+
+  /**
+   * The turn of the month in the counts' thread, on its connection: the views kept (last
+   * month's) written and every title's views of the month set back to 0, in one transaction,
+   * while this connection goes on reading last month's figures until it commits. Views counted
+   * meanwhile wait for its end, so that no ranking holds some of each month.
+   */
+  private async rollMonthOffThread(key: string): Promise<void> {
+    const stored = this.setting(VIEWS_MONTH);
+    if (stored === key) {
+      this.month = key;
+      return;
+    }
+    const turn = stored === undefined ? [] : [
+      this.q.resetMonthUnlessAt('title_genres', VIEWS_MONTH, key),
+      this.q.resetMonthUnlessAt('titles', VIEWS_MONTH, key),
+      this.q.advanceRevision(),
+    ];
+    try {
+      await this.counters.writeWith([...turn, this.q.storeSetting(VIEWS_MONTH, key)]);
+    } catch (error) {
+      this.faults.failed(error);
+      return;
+    }
+    this.faults.succeeded(() => 'the month of views has turned');
+    if (turn.length) this.changed();
     this.month = key;
   }
 }

@@ -154,7 +154,7 @@ export interface CatalogueStore {
    * (`now`: at once, as before closing). The serving app calls it about once a second.
    */
   writeCounts(maxViews?: number, options?: { now?: boolean }): void;
-  /** Resolves when no write of counts is under way. */
+  /** Resolves when no write of counts, nor a turn of the month, is under way. */
   countsSettled(): Promise<void>;
 
   /** Writes the counts kept and lets go of the database; closing again does nothing. */

@@ -182,6 +182,9 @@ describe('PostgreSQL and SQLite', () => {
     shift = Date.UTC(2027, 0, 2) - Date.UTC(2026, 11, 20);
     const genre = { typeId: 2, genres: ['喜剧'] };
     const [a, b] = await both(async (s) => {
+      // A ranking starts the turn of the month; a large catalogue's is read as last month's until it is done.
+      await s.queryTitles(genre, 'vod_hits_month', 1);
+      await s.countsSettled();
       const reset = { page: await s.queryTitles(genre, 'vod_hits_month', 30), all: await s.queryTitles({ typeId: 2, genres: [] }, 'vod_hits_month', 30), month: await s.viewsMonth() };
       for (const id of [5001, 5001, 77]) s.countView(id);
       await s.countsSettled();

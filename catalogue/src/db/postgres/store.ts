@@ -50,6 +50,8 @@ const WRITE_LOCK = 7_461_302;
 const writeLock = ({ channel }: { channel: string }) => named('SELECT pg_advisory_xact_lock($1, hashtext($2))', [WRITE_LOCK, channel]);
 /** How long the counts and the month's reset wait for that lock before they are tried again later. */
 const LOCK_WAIT_MS = 1000;
+/** How long a count batch waits for that lock, on its own connection. */
+const COUNT_LOCK_WAIT_MS = 5000;
 /** How long the month's reset may take at most. */
 const RESET_MS = 120_000;
 
@@ -138,9 +140,10 @@ function countWriter(pool: pg.Pool, lock: { channel: string }): PostgresWriter {
     refusing: false,
     write(batch: CountBatch, done: (error?: unknown) => void) {
       void inTransaction(pool, writer.refusing ? 'BEGIN READ ONLY' : 'BEGIN', async (client) => {
-        // Another process's batch holds the lock for milliseconds, an import for its whole
-        // transaction: then the batch gives up and is tried again a second later.
-        await client.query({ text: `SET LOCAL lock_timeout = '${LOCK_WAIT_MS}ms'` });
+        // Other processes' batches hold the lock a fraction of a second each, one after the
+        // other, an import for its whole transaction: on a connection of its own the batch may
+        // wait its turn a while, and past that gives up and is tried again a second later.
+        await client.query({ text: `SET LOCAL lock_timeout = '${COUNT_LOCK_WAIT_MS}ms'` });
         await client.query(writeLock(lock));
         for (const statement of countStatements(PG, batch)) await client.query(prepared(statement));
       }).then(() => done(), done);
@@ -203,7 +206,8 @@ export class PostgresStore extends SqlStore implements CatalogueStore {
     const channel = `kinoro:${schema}`;
     // The counts have a connection of their own: under load the pool's are all taken by reads
     // with requests queued behind them, and the counts would wait their turn there.
-    const countPool = newPool(url, 1, broke(url), { report, limits: options.limits });
+    // Its outages are the write faults' to report (once each way), not the pool's.
+    const countPool = newPool(url, 1, () => {}, { report: () => {}, limits: options.limits });
     const writer = countWriter(countPool, { channel });
     const reader = searchReader(PG, postgresDialect, async (statement) => (await reads.query<StoredSearch>(prepared(statement))).rows);
     const counters = new Counters(reader, clock, faults, writer);
