@@ -196,9 +196,20 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
     const detail = { path: '/cms-vod/vodDetail?id=1', setupRequest: (r: object) => ({ ...r, path: `/cms-vod/vodDetail?id=${id()}` }) };
 
     const rows: (string | number)[][] = [];
+    /** The views written once none have been added for 2 s (30 s at most): what the phase before left is in. */
+    const settledViews = async () => {
+      let last = await writtenViews();
+      for (let still = 0, waited = 0; still < 2000 && waited < 30_000; waited += 250) {
+        await sleep(250);
+        const now = await writtenViews();
+        still = now === last ? still + 250 : 0;
+        last = now;
+      }
+      return last;
+    };
     for (const phase of phases) {
       const window = new Window();
-      const before = await writtenViews();
+      const before = await settledViews();
       const only = phase === 'counts';
       const seconds = phase === 'counts' ? Math.min(duration, 15) : duration;
       const loads = [
