@@ -1,7 +1,9 @@
 /**
- * The floor of the first-frame figure: a card; a tap loads hls.js (as the app loads its player
- * only on the title page) and plays the clip named by `?src=` with hls.js defaults.
+ * The floor of the first-frame figure: a card; a tap loads hls.js (as the app loads its engine
+ * only on the title page) and plays the clip named by `?src=` with the app's engine settings, so
+ * that both start on the same rendition.
  */
+import { engineConfig } from '../../../app/src/pages/vod/components/Player/engineSettings';
 import './hls.css';
 
 const query = new URLSearchParams(location.search);
@@ -17,12 +19,12 @@ card.addEventListener('click', () => {
   stage.hidden = false;
   card.hidden = true;
   stage.append(video);
-  void import('hls.js').then(({ default: Hls }) => {
+  void import('hls.js/light').then(({ default: Hls }) => {
     if (!Hls.isSupported()) {
       video.src = src;
       return;
     }
-    const hls = new Hls();
+    const hls = new Hls(engineConfig(0));
     hls.on(Hls.Events.MANIFEST_PARSED, () => void video.play().catch(() => undefined));
     hls.loadSource(src);
     hls.attachMedia(video);

@@ -1,23 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '@/platform/log';
 import type { VideoDescriptor } from '@/pages/vod/types';
-import { fakeKit, type FakePlayer } from './fakePlayer';
-import { FRAME_WAIT, PlayerBridge, SUBSCRIBE_DELAY, type BridgeOptions, type OwnerMethod } from './PlayerBridge';
+import { FRAME_WAIT } from './bareVideo';
+import { fakeEngineKit, fakeKit, type FakePlayer } from './fakePlayer';
+import { PlayerBridge, SUBSCRIBE_DELAY, type BridgeOptions, type OwnerMethod } from './PlayerBridge';
 
 const HLS = '/media/hls/clip1/index.m3u8';
 const HLS2 = '/media/hls/clip2/index.m3u8?token=1';
 const MP4 = '/media/mp4/clip7.mp4';
+const MP4B = '/media/mp4/clip8.mp4';
 
 function descriptor(src: string, extra: Partial<VideoDescriptor> = {}): VideoDescriptor {
   return { src, next: '', title: 't', currentTime: 0, type: 'src', ...extra };
 }
 
-function setup(options: Partial<BridgeOptions> = {}) {
+function setup(options: Partial<BridgeOptions> = {}, picture = true) {
   const kit = fakeKit();
+  const engines = fakeEngineKit(picture);
   const host = document.createElement('div');
   const controlsRoot = document.createElement('div');
-  const streams = { start: vi.fn(), sent: () => Promise.resolve(), takeOver: <T>(config: T) => config, clear: vi.fn() };
-  const bridge = new PlayerBridge({ host: () => host, controlsRoot: () => controlsRoot, loadKit: () => Promise.resolve(kit), streams, ...options });
+  const bridge = new PlayerBridge({
+    host: () => host,
+    controlsRoot: () => controlsRoot,
+    loadKit: () => Promise.resolve(kit),
+    loadEngine: () => Promise.resolve(engines),
+    ...options,
+  });
   const calls: [OwnerMethod, unknown][] = [];
   const owner = { callMethod: (name: OwnerMethod, arg?: unknown) => calls.push([name, arg]) };
   /** Hands a descriptor over and lets the library load. */
@@ -32,7 +40,7 @@ function setup(options: Partial<BridgeOptions> = {}) {
     if (!p) throw new Error('no player');
     return p;
   }
-  return { kit, host, controlsRoot, bridge, streams, calls, owner, show, ready };
+  return { kit, engines, host, controlsRoot, bridge, calls, owner, show, ready };
 }
 
 describe('PlayerBridge', () => {
@@ -46,14 +54,14 @@ describe('PlayerBridge', () => {
 
   it('should create one player with the start time and autoplay, in the given elements', async () => {
     const { kit, host, controlsRoot, show } = setup();
-    await show(descriptor(HLS, { currentTime: 615.48 }));
-    await show(descriptor(HLS2, { currentTime: 615.48 }));
+    await show(descriptor(MP4, { currentTime: 615.48 }));
+    await show(descriptor(MP4B, { currentTime: 615.48 }));
     expect(kit.players).toHaveLength(1);
     const [player] = kit.players;
-    expect(player?.withHls).toBe(true);
+    expect(player?.withHls).toBe(false);
     expect(player?.settings).toMatchObject({
       el: host,
-      url: HLS,
+      url: MP4,
       width: '100%',
       height: '100%',
       startTime: 615.48,
@@ -62,11 +70,10 @@ describe('PlayerBridge', () => {
       controls: { mode: 'normal', root: controlsRoot },
       fullscreen: { useCssFullscreen: true },
       mobile: { gestureX: true, gestureY: true, scopeL: 0.5, scopeR: 0.5, disablePress: false, hideControlsEnd: true },
-      hls: { preloadTime: 600, bufferBehind: 600 },
     });
-    expect(player?.settings.hls.fetchOptions.transformRequest).toBeTypeOf('function');
+    expect(player?.settings.mediaEl).toBeUndefined();
     // The later descriptor's time is not used: the same player is re-pointed.
-    expect(player?.calls).toEqual(['replay', `src ${HLS2}`]);
+    expect(player?.calls).toEqual(['replay', `src ${MP4B}`]);
   });
 
   it.each([
@@ -84,37 +91,78 @@ describe('PlayerBridge', () => {
     expect(kit.players[0]?.withHls).toBe(false);
   });
 
-  it('should fetch the first HLS episode ahead from where it starts, before the player, and drop it with the page', async () => {
+  it('should play the first HLS episode in the engine at once, and build the player around its video after the first picture', async () => {
     let free: () => void = () => undefined;
-    const { kit, bridge, streams, show } = setup({ whenFree: () => new Promise<void>((resolve) => (free = resolve)) });
+    const { kit, engines, host, calls, show, ready } = setup({ whenFree: () => new Promise<void>((resolve) => (free = resolve)) }, false);
     await show(descriptor(HLS, { currentTime: 615.48 }));
-    expect(streams.start).toHaveBeenCalledWith(HLS, 615.48);
-    expect(kit.players).toHaveLength(0);
-    await show(descriptor(HLS2));
+    const [engine] = engines.engines;
+    expect(engine?.calls).toEqual([`load ${HLS} 615.48`]);
+    expect(host.firstElementChild).toBe(engine?.video);
+    expect(engine?.video).toMatchObject({ autoplay: true, playsInline: true });
     free();
     await vi.advanceTimersByTimeAsync(0);
+    // Neither the page nor the library holds the picture back; the library waits for it.
+    expect(kit.players).toHaveLength(0);
+    engine?.showPicture();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual([['playerDrawn', undefined]]);
     expect(kit.players).toHaveLength(1);
-    expect(kit.players[0]?.settings.hls.fetchOptions.transformRequest).toBe(streams.takeOver);
-    expect(streams.start).toHaveBeenCalledOnce();
-    bridge.destroy();
-    expect(streams.clear).toHaveBeenCalled();
-
-    const plain = setup();
-    await plain.show(descriptor(MP4));
-    expect(plain.streams.start).not.toHaveBeenCalled();
+    const player = kit.players[0]!;
+    expect(player.engine).toBe(engine);
+    // The engine has started at the saved position already.
+    expect(player.settings).toMatchObject({ url: HLS, startTime: 0, mediaEl: engine?.video });
+    player.paused = true;
+    player.isActive = true;
+    await ready();
+    // It played before anyone listened: its state is reported once.
+    expect(calls.slice(1)).toEqual([
+      ['playerState', 'PAUSE'],
+      ['playerState', 'FOCUS'],
+    ]);
   });
 
-  it('should build the player once the library has prepared what it loads apart', async () => {
-    let prepared: () => void = () => undefined;
-    const kit = fakeKit();
-    const prepare = vi.fn(() => new Promise<void>((resolve) => (prepared = resolve)));
-    const { show } = setup({ loadKit: () => Promise.resolve({ ...kit, prepare }) });
+  it.each([
+    ['src', HLS2, [`load ${HLS} 0`, `load ${HLS2} 0`], HLS2],
+    ['sorce', HLS2, [`load ${HLS} 0`, `load ${HLS2} 7`], HLS2],
+  ] as const)('should re-point the engine for a "%s" descriptor before the player exists', async (type, src, engineCalls, url) => {
+    const { kit, engines, show } = setup({}, false);
     await show(descriptor(HLS));
-    expect(prepare).toHaveBeenCalledOnce();
-    expect(kit.players).toHaveLength(0);
-    prepared();
+    const [engine] = engines.engines;
+    engine!.video.currentTime = 7;
+    await show(descriptor(src, { type }));
+    expect(engine?.calls).toEqual(engineCalls);
+    engine?.showPicture();
     await vi.advanceTimersByTimeAsync(0);
+    expect(kit.players[0]?.settings.url).toBe(url);
+  });
+
+  it('should give up the engine for a plain file that comes before the player exists', async () => {
+    const { kit, engines, host, show } = setup({}, false);
+    await show(descriptor(HLS, { currentTime: 30 }));
+    const [engine] = engines.engines;
+    await show(descriptor(MP4, { currentTime: 30 }));
+    expect(engine?.calls.at(-1)).toBe('destroy');
+    expect(host.contains(engine!.video)).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.players[0]?.settings).toMatchObject({ url: MP4, startTime: 0 });
+    expect(kit.players[0]?.withHls).toBe(false);
+  });
+
+  it('should build the player at once when the engine gives up before any picture, and drop the engine with the page', async () => {
+    const { kit, engines, bridge, calls, show } = setup({}, false);
+    await show(descriptor(HLS));
+    engines.engines[0]!.onFatal();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual([['playerDrawn', undefined]]);
     expect(kit.players).toHaveLength(1);
+    bridge.destroy();
+    expect(engines.engines[0]?.calls.at(-1)).toBe('destroy');
+
+    const early = setup({}, false);
+    await early.show(descriptor(HLS));
+    early.bridge.destroy();
+    expect(early.engines.engines[0]?.calls.at(-1)).toBe('destroy');
+    expect(early.host.childElementCount).toBe(0);
   });
 
   it('should ignore a descriptor without an address', async () => {
@@ -155,7 +203,9 @@ describe('PlayerBridge', () => {
     await show(descriptor(second, { type: 'sorce', currentTime: 30 }));
     expect(kit.players).toHaveLength(2);
     expect(old.destroyed).toBe(true);
-    expect(kit.players[1]).toMatchObject({ withHls, settings: { url: second, startTime: 42, autoplay: true } });
+    // A new HLS engine starts where the old player was; a plain file is started there by the player.
+    expect(kit.players[1]).toMatchObject({ withHls, settings: { url: second, startTime: withHls ? 0 : 42, autoplay: true } });
+    if (withHls) expect(kit.players[1]?.engine).toMatchObject({ calls: [`load ${second} 42`] });
     // Another episode of the other kind starts from its beginning.
     await show(descriptor(first));
     expect(kit.players[2]?.settings.startTime).toBe(0);
@@ -181,7 +231,7 @@ describe('PlayerBridge', () => {
 
   it('should report nothing raised within the first 500 ms, and the events after', async () => {
     const { kit, calls, show } = setup();
-    await show(descriptor(HLS));
+    await show(descriptor(MP4));
     const player = kit.players[0]!;
     player.emit('play');
     await vi.advanceTimersByTimeAsync(SUBSCRIBE_DELAY - 1);
@@ -204,7 +254,7 @@ describe('PlayerBridge', () => {
 
   it('should report the controls shown when it starts listening, and still no other early event', async () => {
     const { kit, calls, show, ready } = setup();
-    await show(descriptor(HLS));
+    await show(descriptor(MP4));
     const player = kit.players[0]!;
     player.isActive = true;
     player.emit('play');
@@ -219,7 +269,7 @@ describe('PlayerBridge', () => {
     ['a failure of the address', 'error'],
   ])('should say once that the player area shows something for %s, heard from the start', async (_, event) => {
     const { kit, calls, show, ready } = setup();
-    await show(descriptor(HLS));
+    await show(descriptor(MP4));
     kit.players[0]!.emit(event);
     await ready();
     kit.players[0]!.emit(event);
@@ -228,7 +278,7 @@ describe('PlayerBridge', () => {
 
   it('should say the first picture is shown once the display has it, or after a short wait', async () => {
     const { kit, calls, show } = setup();
-    await show(descriptor(HLS));
+    await show(descriptor(MP4));
     const player = kit.players[0]!;
     let shown: () => void = () => undefined;
     const media = { requestVideoFrameCallback: vi.fn((fn: () => void) => (shown = fn)) };
@@ -239,7 +289,7 @@ describe('PlayerBridge', () => {
     expect(calls).toEqual([['playerDrawn', undefined]]);
 
     const slow = setup();
-    await slow.show(descriptor(HLS));
+    await slow.show(descriptor(MP4));
     (slow.kit.players[0] as { media?: unknown }).media = { requestVideoFrameCallback: () => 1 };
     slow.kit.players[0]!.emit('loadeddata');
     await vi.advanceTimersByTimeAsync(FRAME_WAIT - 1);
@@ -252,7 +302,7 @@ describe('PlayerBridge', () => {
     const calls: OwnerMethod[] = [];
     const el = () => document.createElement('div');
     const { bridge } = setup({ host: el, controlsRoot: el, loadKit: () => Promise.reject(new Error('offline')) });
-    bridge.initPlayer(descriptor(HLS), undefined, { callMethod: (name) => calls.push(name) });
+    bridge.initPlayer(descriptor(MP4), undefined, { callMethod: (name) => calls.push(name) });
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual(['playerDrawn']);
     expect(log).toHaveBeenCalledWith('----player failed to load', expect.any(Error));
@@ -260,7 +310,7 @@ describe('PlayerBridge', () => {
 
   it('should ask for the episode panel on every tap of "选集", whatever the control\'s flag', async () => {
     const { calls, show, ready } = setup();
-    await show(descriptor(HLS));
+    await show(descriptor(MP4));
     const player = await ready();
     player.emit('playListPlugin', false);
     player.emit('playListPlugin', true);
@@ -272,7 +322,7 @@ describe('PlayerBridge', () => {
 
   it('should keep exactly one of each control in the bar through in, out and in', async () => {
     const { calls, show, ready } = setup();
-    await show(descriptor(HLS));
+    await show(descriptor(MP4));
     const player = await ready();
     player.toggleFullscreen();
     expect(player.bar).toEqual(['playListPlugin', 'playNextPlugin']);
@@ -285,7 +335,7 @@ describe('PlayerBridge', () => {
 
   it('should take the player out of its fullscreen when the flag is cleared, and never into it', async () => {
     const { bridge, owner, calls, show, ready } = setup();
-    await show(descriptor(HLS));
+    await show(descriptor(MP4));
     const player = await ready();
     bridge.changeFull(true, false, owner);
     expect(player.calls).toEqual([]);
@@ -298,18 +348,18 @@ describe('PlayerBridge', () => {
 
   it('should destroy the player and cancel its subscription on teardown; later reports change nothing', async () => {
     const { kit, bridge, calls, show, ready } = setup();
-    await show(descriptor(HLS));
+    await show(descriptor(MP4));
     bridge.destroy();
     const player = await ready();
     expect(player.destroyed).toBe(true);
     expect(['play', 'ended', 'timeupdate'].some((e) => player.handlers.has(e))).toBe(false);
     player.emit('loadeddata');
-    await show(descriptor(HLS2));
+    await show(descriptor(MP4B));
     expect(kit.players).toHaveLength(1);
     expect(calls).toEqual([]);
 
     const late = setup();
-    await late.show(descriptor(HLS));
+    await late.show(descriptor(MP4));
     const subscribed = await late.ready();
     late.bridge.destroy();
     subscribed.emit('ended');
@@ -319,7 +369,7 @@ describe('PlayerBridge', () => {
 
   it('should never create a player when the page goes while the library loads', async () => {
     const { kit, bridge, owner } = setup();
-    bridge.initPlayer(descriptor(HLS), undefined, owner);
+    bridge.initPlayer(descriptor(MP4), undefined, owner);
     bridge.destroy();
     await vi.advanceTimersByTimeAsync(SUBSCRIBE_DELAY);
     expect(kit.players).toHaveLength(0);

@@ -1,13 +1,16 @@
 /**
  * The view side of the player: creates the video player for the first descriptor with an
  * address, re-points it for later ones, forwards its events to the controller by method name and
- * keeps the app's two controls in its bar while it is in fullscreen. Free of Vue: it gets values
- * and an owner, so it runs against a fake player in tests.
+ * keeps the app's two controls in its bar while it is in fullscreen. An HLS episode starts in
+ * the HLS engine on a bare video element at once; the player library is built around that
+ * element once its first picture is up. Free of Vue: it gets values and an owner, so it runs
+ * against a fake player and a fake engine in tests.
  */
 import { log } from '@/platform/log';
 import { cancelTimer, startTimer, type TimerHandle } from '@/platform/timers';
 import type { VideoDescriptor } from '@/pages/vod/types';
-import { StreamAhead, type EngineRequest } from './streamAhead';
+import { bareVideo, firstPictureOrNone, whenPictureShown, type EarlyStream } from './bareVideo';
+import { playerSettings, type EngineKit, type PlayerKit, type PlayerLike } from './playerTypes';
 
 /**
  * The controller's methods the bridge calls, each with one argument. `playerDrawn` says, once,
@@ -20,80 +23,6 @@ export interface PlayerOwner {
   callMethod(name: OwnerMethod, arg?: unknown): void;
 }
 
-/** What the bridge uses of a video player. */
-export interface PlayerLike {
-  on(event: string, handler: (...args: unknown[]) => void): unknown;
-  /** Restarts the current media from its beginning. */
-  replay(): void;
-  /** Setting it re-points the player; the HLS plug-in keeps the current position. */
-  src: string;
-  readonly currentTime: number;
-  readonly duration: number;
-  readonly paused: boolean;
-  /** Showing its controls. */
-  readonly isActive: boolean;
-  /** In fullscreen, the in-page one included. */
-  readonly fullscreen: boolean;
-  readonly cssfullscreen: boolean;
-  /** The video element, once built. */
-  readonly media?: HTMLVideoElement | null;
-  exitCssFullscreen(): void;
-  registerPlugin(plugin: ControlPlugin, config: { position: string; index: number }): unknown;
-  unRegisterPlugin(name: string, removedFromConfig?: boolean): void;
-  destroy(): void;
-}
-
-/** A control class for the player's bar, known by its name. */
-export interface ControlPlugin {
-  readonly pluginName: string;
-}
-
-export interface ControlSpec {
-  plugin: ControlPlugin;
-  position: string;
-  index: number;
-}
-
-/** The settings a player is created with. */
-export interface PlayerSettings {
-  el: HTMLElement;
-  url: string;
-  width: string;
-  height: string;
-  autoplay: boolean;
-  playsinline: boolean;
-  startTime: number;
-  controls: { mode: 'normal'; root: HTMLElement };
-  fullscreen: { useCssFullscreen: boolean };
-  mobile: {
-    gestureX: boolean;
-    gestureY: boolean;
-    scopeL: number;
-    scopeR: number;
-    disablePress: boolean;
-    hideControlsEnd: boolean;
-  };
-  hls: {
-    preloadTime: number;
-    bufferBehind: number;
-    /** The engine's request hook: its first requests take the answers fetched ahead of it. */
-    fetchOptions: { transformRequest: <T extends EngineRequest>(config: T) => T };
-  };
-}
-
-/** The player library as the bridge sees it, loaded on first use. */
-export interface PlayerKit {
-  /** Loads what creating a player needs beyond the kit itself, in tasks of its own. */
-  prepare?(): Promise<void>;
-  /** Creates a player, with the HLS streaming plug-in when `withHls`. */
-  create(settings: PlayerSettings, withHls: boolean): PlayerLike;
-  /** The app's own controls, in the order they are added on entering fullscreen. */
-  controls: readonly ControlSpec[];
-}
-
-/** What the bridge uses of the stream's early requests. */
-export type StreamStarter = Pick<StreamAhead, 'start' | 'sent' | 'takeOver' | 'clear'>;
-
 export interface BridgeOptions {
   /** The element the player is built in ("MyPlayer"). */
   host: () => HTMLElement | null;
@@ -101,13 +30,13 @@ export interface BridgeOptions {
   controlsRoot: () => HTMLElement | null;
   /** Loads the player library; the real one is a chunk of its own. */
   loadKit?: () => Promise<PlayerKit>;
+  /** Loads the HLS engine; the real one is a chunk of its own too. */
+  loadEngine?: () => Promise<EngineKit>;
   /**
-   * Resolves when the player's code may run and the player be built: once the page's first
+   * Resolves when the player library may run and the player be built: once the page's first
    * picture is on display, so that neither holds it back. At once when not given.
    */
   whenFree?: () => Promise<void>;
-  /** Fetches a stream's first requests ahead of the player. */
-  streams?: StreamStarter;
 }
 
 /** Time between creating a player and listening to it. */
@@ -115,22 +44,6 @@ export const SUBSCRIBE_DELAY = 500;
 
 /** What the player raises once its area shows its play button, or never will show anything. */
 const DRAWN_EVENTS = ['autoplay_was_prevented', 'error'];
-
-/** The longest wait, once the first picture is decoded, for the display to show it. */
-export const FRAME_WAIT = 250;
-
-/**
- * Runs `fn` once the video's first picture is on the display (or, where the browser cannot
- * say, once it is decoded), so that nothing laid over the video goes before it.
- */
-function whenPictureShown(video: HTMLVideoElement | null | undefined, fn: () => void): void {
-  if (!video || typeof video.requestVideoFrameCallback !== 'function') {
-    fn();
-    return;
-  }
-  video.requestVideoFrameCallback(() => fn());
-  startTimer(fn, FRAME_WAIT);
-}
 
 /** An HLS playlist: ".m3u8" anywhere in the address. */
 export function isHlsAddress(src: string): boolean {
@@ -142,46 +55,22 @@ export function startPosition(currentTime: unknown): number {
   return typeof currentTime === 'number' && Number.isFinite(currentTime) && currentTime > 0 ? currentTime : 0;
 }
 
-export function playerSettings(
-  el: HTMLElement,
-  controlsRoot: HTMLElement,
-  url: string,
-  startTime: number,
-  streams: Pick<StreamAhead, 'takeOver'> = NO_STREAMS,
-): PlayerSettings {
-  return {
-    el,
-    url,
-    width: '100%',
-    height: '100%',
-    autoplay: true,
-    playsinline: true,
-    startTime,
-    controls: { mode: 'normal', root: controlsRoot },
-    fullscreen: { useCssFullscreen: true },
-    mobile: { gestureX: true, gestureY: true, scopeL: 0.5, scopeR: 0.5, disablePress: false, hideControlsEnd: true },
-    hls: { preloadTime: 600, bufferBehind: 600, fetchOptions: { transformRequest: streams.takeOver } },
-  };
-}
-
-const NO_STREAMS: Pick<StreamAhead, 'takeOver'> = { takeOver: (config) => config };
-
 const loadRealKit = (): Promise<PlayerKit> => import('./playerKit').then((m) => m.playerKit);
+const loadRealEngine = (): Promise<EngineKit> => import('./hlsKit').then((m) => m.engineKit);
 
 /**
- * Runs the player's code now, while the title page waits for its detail. A failure here is
- * left to the bridge's own load to report.
+ * Runs the HLS engine's code now, while the title page waits for its detail, so that the
+ * episode starts as soon as its address is known. A failure here is left to the bridge's own
+ * load to report.
  */
 export function preloadPlayerKit(): void {
-  loadRealKit()
-    .then((kit) => kit.prepare?.())
-    .catch(() => undefined);
+  loadRealEngine().catch(() => undefined);
 }
 
 export class PlayerBridge {
   private readonly options: BridgeOptions;
-  private readonly streams: StreamStarter;
   private kit: PlayerKit | null = null;
+  private engineKit: EngineKit | null = null;
   private player: PlayerLike | null = null;
   private withHls = false;
   private owner: PlayerOwner | null = null;
@@ -192,12 +81,13 @@ export class PlayerBridge {
   /** The descriptor the player is to be created for; the latest one while the library loads. */
   private wanted: VideoDescriptor | null = null;
   private first: VideoDescriptor | null = null;
+  /** The first HLS episode, playing before the library exists; handed to the player it builds. */
+  private early: EarlyStream | null = null;
   private destroyed = false;
   private drawn = false;
 
   constructor(options: BridgeOptions) {
     this.options = options;
-    this.streams = options.streams ?? new StreamAhead();
   }
 
   /** A new descriptor: creates the player for the first with an address, re-points it for later ones. */
@@ -211,11 +101,8 @@ export class PlayerBridge {
       return;
     }
     this.wanted = newVal;
-    if (!this.first) {
-      this.first = newVal;
-      // The stream's first answers are on their way while the player's code loads.
-      if (isHlsAddress(newVal.src)) this.streams.start(newVal.src, startPosition(newVal.currentTime));
-    }
+    this.first ??= newVal;
+    if (this.early) this.repointEarly(this.early, newVal);
     if (!this.loading) void this.load();
   }
 
@@ -231,23 +118,29 @@ export class PlayerBridge {
   destroy(): void {
     this.destroyed = true;
     this.dropPlayer();
-    this.streams.clear();
+    this.dropEarly();
     this.owner = null;
   }
 
   private async load(): Promise<void> {
     this.loading = true;
     try {
-      // The player's code runs once the page's first picture is up and the stream's first
-      // requests are out, so that neither waits behind it.
-      await Promise.all([this.options.whenFree?.(), this.streams.sent()]);
+      // The library runs once the page's first picture is up, so that it does not hold it back.
+      const free = this.options.whenFree?.();
+      const first = this.first;
+      // An HLS episode plays in the engine at once; the library waits for its first picture.
+      if (first && isHlsAddress(first.src)) await this.startEarly(first);
+      await free;
       if (this.destroyed) return;
       this.kit = await (this.options.loadKit ?? loadRealKit)();
-      await this.kit.prepare?.();
+      // A later episode of the other kind needs the engine at once.
+      await this.engine();
       // The library's evaluation and the player's creation, each a task of its own.
       await new Promise<void>((resolve) => startTimer(() => resolve(), 0));
     } catch (error) {
       log('----player failed to load', error);
+      // No player without its controls: an episode that could not be paused or left.
+      this.dropEarly();
       this.reportDrawn();
       return;
     } finally {
@@ -255,13 +148,67 @@ export class PlayerBridge {
     }
     const d = this.wanted;
     if (this.destroyed || !d) return;
+    const early = this.early;
+    this.early = null;
+    if (early) {
+      this.build(d, 0, true, early);
+      return;
+    }
     // Only the first descriptor carries a start position; one that overtook it while the
     // library loaded keeps it only when it is the same episode on another source.
     const start = d === this.first || d.type === 'sorce' ? startPosition(this.first?.currentTime) : 0;
     this.build(d, start, false);
   }
 
-  private build(d: VideoDescriptor, startTime: number, reportState: boolean): void {
+  private async engine(): Promise<EngineKit> {
+    this.engineKit ??= await (this.options.loadEngine ?? loadRealEngine)();
+    return this.engineKit;
+  }
+
+  /** Plays `d` in the engine on a bare video element; resolves once its first picture is up, or never will be. */
+  private async startEarly(d: VideoDescriptor): Promise<void> {
+    const kit = await this.engine();
+    const host = this.options.host();
+    // Overtaken while the engine loaded by an address of the other kind: the library plays it.
+    const wanted = this.wanted ?? d;
+    if (this.destroyed || !host || !isHlsAddress(wanted.src)) return;
+    const start = wanted === d || wanted.type === 'sorce' ? startPosition(d.currentTime) : 0;
+    const video = bareVideo(host);
+    let fail: () => void = () => undefined;
+    const failed = new Promise<void>((resolve) => {
+      fail = resolve;
+    });
+    const engine = kit.attach(video, wanted.src, start, () => {
+      this.reportDrawn();
+      fail();
+    });
+    this.early = { video, engine, src: wanted.src, release: fail };
+    video.addEventListener('loadeddata', () => whenPictureShown(video, () => this.reportDrawn()), { once: true });
+    await firstPictureOrNone(video, failed);
+  }
+
+  /** A new descriptor while the engine plays alone: the same re-pointing the player would do. */
+  private repointEarly(early: EarlyStream, d: VideoDescriptor): void {
+    if (!isHlsAddress(d.src)) {
+      this.dropEarly();
+      return;
+    }
+    const startAt = d.type === 'src' ? 0 : early.video.currentTime;
+    early.src = d.src;
+    if (early.engine) early.engine.load(d.src, startAt);
+    else early.video.src = d.src;
+  }
+
+  private dropEarly(): void {
+    const early = this.early;
+    this.early = null;
+    if (!early) return;
+    early.engine?.destroy();
+    early.video.remove();
+    early.release();
+  }
+
+  private build(d: VideoDescriptor, startTime: number, reportState: boolean, early?: EarlyStream): void {
     const el = this.options.host();
     const root = this.options.controlsRoot();
     if (!this.kit || !el || !root) {
@@ -270,7 +217,7 @@ export class PlayerBridge {
       return;
     }
     this.withHls = isHlsAddress(d.src);
-    const player = this.kit.create(playerSettings(el, root, d.src, startTime, this.streams), this.withHls);
+    const player = this.kit.create(playerSettings(el, root, early?.src ?? d.src, startTime, early?.video), early?.engine ?? null);
     this.player = player;
     // Heard from the start, unlike the reports below: the still over the video waits for nothing else.
     for (const event of DRAWN_EVENTS) player.on(event, () => this.reportDrawn());
@@ -298,14 +245,21 @@ export class PlayerBridge {
   }
 
   /**
-   * An address of the other kind needs the other plug-in set, fixed at creation: a new player,
-   * out of fullscreen first so that the controller's flag and the two controls stay true.
+   * An address of the other kind needs the other engine, fixed at creation: a new player, out
+   * of fullscreen first so that the controller's flag and the two controls stay true.
    */
   private recreate(old: PlayerLike, d: VideoDescriptor): void {
     const reached = d.type === 'sorce' ? startPosition(old.currentTime) : 0;
     this.leaveFullscreen(old);
     this.dropPlayer();
-    this.build(d, reached, true);
+    const host = this.options.host();
+    if (!isHlsAddress(d.src) || !host || !this.engineKit) {
+      this.build(d, reached, true);
+      return;
+    }
+    const video = bareVideo(host);
+    const engine = this.engineKit.attach(video, d.src, reached, () => undefined);
+    this.build(d, 0, true, { video, engine, src: d.src, release: () => undefined });
   }
 
   private leaveFullscreen(player: PlayerLike): void {
@@ -360,7 +314,8 @@ export class PlayerBridge {
     player.on('playListPlugin', () => this.report(player, 'changePlayList', true));
     player.on('error', (error) => log('----player error', error));
     player.on('autoplay_was_prevented', () => log('----autoplay refused, waiting for a tap'));
-    if (reportState && !player.paused) this.report(player, 'playerState', 'PLAY');
+    // Created over a video that already played, or re-created: the controller learns where it stands.
+    if (reportState) this.report(player, 'playerState', player.paused ? 'PAUSE' : 'PLAY');
     // The player shows its controls as it starts, before anyone listened: the controller learns
     // it now, or it would take the controls for hidden until they hide and show again.
     if (player.isActive) this.report(player, 'playerState', 'FOCUS');

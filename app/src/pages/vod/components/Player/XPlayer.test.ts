@@ -5,7 +5,8 @@ import { on } from '@/platform/eventBus';
 import { adoptPublished } from '@/pages/vod/playInfo';
 import { episodes, grouped, vod } from '@/pages/vod/testFixtures';
 import { PLAY_INFO_TOPIC, type PlayInfo } from '@/pages/vod/types';
-import type { FakePlayer, fakeKit } from './fakePlayer';
+import type { FakePlayer, fakeEngineKit, fakeKit } from './fakePlayer';
+import { engineKit } from './hlsKit';
 import { SUBSCRIBE_DELAY } from './PlayerBridge';
 import { playerKit } from './playerKit';
 import { STILL_WAIT } from './useStill';
@@ -16,6 +17,7 @@ const { screen, toast } = vi.hoisted(() => ({
   toast: vi.fn(),
 }));
 vi.mock('./playerKit', async () => ({ playerKit: (await import('./fakePlayer')).fakeKit() }));
+vi.mock('./hlsKit', async () => ({ engineKit: (await import('./fakePlayer')).fakeEngineKit() }));
 vi.mock('@/platform/screen', () => screen);
 vi.mock('@/platform/toast', () => ({ toast }));
 // Vant's style entries import plain CSS, which Node cannot load outside the bundler.
@@ -23,6 +25,7 @@ vi.mock('vant/es/icon/style', () => ({}));
 vi.mock('vant/es/popup/style', () => ({}));
 
 const kit = playerKit as ReturnType<typeof fakeKit>;
+const engines = engineKit as ReturnType<typeof fakeEngineKit>;
 const KEY = 'st_vod_play_info_7';
 /** Longer than one animation frame. */
 const FRAME = 20;
@@ -59,9 +62,9 @@ enableAutoUnmount(afterEach);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  // The stream's early requests find no network here; the fake player asks for nothing.
-  vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new Error('offline'))));
   kit.players.length = 0;
+  engines.engines.length = 0;
+  engines.picture = true;
   published = [];
   stop = on<PlayInfo>(PLAY_INFO_TOPIC, (p) => published.push(p));
   localStorage.clear();
@@ -77,22 +80,22 @@ afterEach(() => {
 });
 
 describe('XPlayer', () => {
-  it('should create the player for the chosen episode at the saved time', async () => {
+  it('should start the chosen episode at the saved time, and build the player around it', async () => {
     const { player } = await mountPlayer({ value: 3, currentTime: 615.48 });
+    expect(engines.engines[0]?.calls).toEqual(['load /media/e3.m3u8 615.48']);
     expect(kit.players).toHaveLength(1);
-    expect(player.settings).toMatchObject({ url: '/media/e3.m3u8', startTime: 615.48, autoplay: true });
+    expect(player.settings).toMatchObject({ url: '/media/e3.m3u8', startTime: 0, autoplay: true });
+    expect(player.settings.mediaEl).toBe(engines.engines[0]?.video);
     expect(player.settings.el.id).toBe('MyPlayer');
     expect(player.settings.controls.root.id).toBe('controls_new_root');
   });
 
-  it.each([
-    ['its first picture', 'loadeddata'],
-    ['its play button', 'autoplay_was_prevented'],
-    ['a failure', 'error'],
-  ])('should keep the loading view over the player until %s', async (_, event) => {
-    const { wrapper, player } = await mountPlayer();
+  it('should keep the loading view over the player area until the first picture', async () => {
+    engines.picture = false;
+    const wrapper = mount(XPlayer, { props: { playInfo: grouped(episodes(12)), vodInfo: vod({}) }, attachTo: document.body });
+    await afterStill();
     expect(shown(wrapper, 'vod')).toBe(true);
-    player.emit(event);
+    engines.engines[0]?.showPicture();
     await wrapper.vm.$nextTick();
     expect(shown(wrapper, 'vod')).toBe(false);
   });

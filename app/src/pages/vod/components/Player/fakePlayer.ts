@@ -1,5 +1,5 @@
 /** A stand-in for the video player library, for tests of the bridge and the controller. */
-import type { ControlPlugin, PlayerKit, PlayerLike, PlayerSettings } from './PlayerBridge';
+import type { ControlPlugin, EngineKit, PlayerKit, PlayerLike, PlayerSettings, StreamEngine } from './playerTypes';
 
 type Handler = (...args: unknown[]) => void;
 
@@ -18,10 +18,17 @@ export class FakePlayer implements PlayerLike {
   destroyed = false;
   failOnReplay = false;
 
-  constructor(readonly settings: PlayerSettings, readonly withHls: boolean) {}
+  constructor(readonly settings: PlayerSettings, readonly engine: StreamEngine | null) {}
+
+  /** Created around the HLS engine. */
+  get withHls(): boolean {
+    return this.engine !== null;
+  }
 
   set src(url: string) {
     this.calls.push(`src ${url}`);
+    // As the real player's streaming plug-in: the engine plays the new address.
+    this.engine?.load(url, this.currentTime);
   }
 
   get src(): string {
@@ -68,7 +75,47 @@ export class FakePlayer implements PlayerLike {
   destroy(): void {
     this.destroyed = true;
     this.calls.push('destroy');
+    this.engine?.destroy();
   }
+}
+
+/** A stand-in for the HLS engine: remembers what it was asked, in order ("load <address> <start>", "destroy"). */
+export class FakeEngine implements StreamEngine {
+  readonly calls: string[] = [];
+
+  constructor(
+    readonly video: HTMLVideoElement,
+    readonly onFatal: () => void,
+  ) {}
+
+  load(src: string, startAt: number): void {
+    this.calls.push(`load ${src} ${startAt}`);
+  }
+
+  destroy(): void {
+    this.calls.push('destroy');
+  }
+
+  /** The video's first picture arrives. */
+  showPicture(): void {
+    this.video.dispatchEvent(new Event('loadeddata'));
+  }
+}
+
+/** An engine library that hands out fake engines and remembers them; with `picture`, each sends its first picture at once. */
+export function fakeEngineKit(picture = true): EngineKit & { engines: FakeEngine[]; picture: boolean } {
+  const engines: FakeEngine[] = [];
+  return {
+    engines,
+    picture,
+    attach(video, src, startTime, onFatal) {
+      const engine = new FakeEngine(video, onFatal);
+      engine.calls.push(`load ${src} ${startTime}`);
+      engines.push(engine);
+      if (this.picture) queueMicrotask(() => engine.showPicture());
+      return engine;
+    },
+  };
 }
 
 /** A player library that hands out fake players and remembers them. */
@@ -76,8 +123,8 @@ export function fakeKit(): PlayerKit & { players: FakePlayer[] } {
   const players: FakePlayer[] = [];
   return {
     players,
-    create(settings, withHls) {
-      const player = new FakePlayer(settings, withHls);
+    create(settings, engine) {
+      const player = new FakePlayer(settings, engine);
       players.push(player);
       return player;
     },

@@ -1,11 +1,11 @@
 /**
- * The real player library: xgplayer with its HLS plug-in and the app's two controls. Loaded on
- * demand by the bridge, so that only the title page's player chunk holds it; its style comes
- * with the controller (XPlayer), so that loading this chunk waits for no style sheet.
+ * The real player library: xgplayer, around the HLS engine's video element when an episode
+ * streams, with the app's two controls. Loaded on demand by the bridge, so that only the title
+ * page's player chunk holds it; its style comes with the controller (XPlayer), so that loading
+ * this chunk waits for no style sheet.
  */
-import Player, { Events, Plugin } from 'xgplayer';
-import type { HlsPlugin as HlsPluginClass } from './hlsKit';
-import type { PlayerKit, PlayerLike } from './PlayerBridge';
+import Player, { BasePlugin, Events, Plugin } from 'xgplayer';
+import type { PlayerKit, PlayerLike, StreamEngine } from './playerTypes';
 import { PlayListPlugin } from './playListPlugin';
 import { PlayNextPlugin } from './playNextPlugin';
 
@@ -63,22 +63,48 @@ function nameControls(player: Player, controlsRoot: HTMLElement): void {
   for (const event of [Events.READY, Events.PLAY, Events.PAUSE, Events.CSS_FULLSCREEN_CHANGE, Events.RATE_CHANGE]) player.on(event, name);
 }
 
-/** The HLS plug-in, once loaded. */
-let hlsPlugin: typeof HlsPluginClass | null = null;
+/**
+ * The player's streaming plug-in for an engine that already plays in the player's video element:
+ * a new address goes to the engine instead of the element, and the engine goes with the player.
+ */
+function engineAdapter(engine: StreamEngine): typeof BasePlugin {
+  return class StreamEngineAdapter extends BasePlugin {
+    static override get pluginName(): string {
+      return 'streamEngine';
+    }
+
+    override beforePlayerInit(): void {
+      const player = this.player as Player;
+      player.handleSource = false;
+      this.on(Events.URL_CHANGE, (url: string) => engine.load(url, player.currentTime));
+      this.on(Events.DESTROY, () => engine.destroy());
+    }
+  };
+}
+
+/** Media events the player missed when its video element played before the player existed. */
+const MISSED_LOADING = [Events.LOADED_METADATA, Events.DURATION_CHANGE, Events.LOADED_DATA, Events.CANPLAY];
+const MISSED_PLAYING = [Events.PLAY, Events.PLAYING];
+
+/**
+ * Lets the player's controls catch up with a video element that was playing already: the media
+ * events it missed are raised again on the element, where the player hears them as its own.
+ */
+function catchUp(media: HTMLVideoElement): void {
+  const missed = [...(media.readyState >= 2 ? MISSED_LOADING : []), ...(media.paused ? [] : MISSED_PLAYING)];
+  for (const event of missed) media.dispatchEvent(new Event(event));
+}
 
 export const playerKit: PlayerKit = {
-  async prepare() {
-    // Evaluated in a task of its own, after this chunk's.
-    hlsPlugin ??= (await import('./hlsKit')).HlsPlugin;
-  },
-  create(settings, withHls) {
+  create(settings, engine) {
     const player = new Player({
       ...settings,
-      plugins: withHls && hlsPlugin ? [hlsPlugin] : [],
+      plugins: engine ? [engineAdapter(engine)] : [],
       // The fullscreen button already switches the in-page fullscreen; a second button would repeat it.
       // The player's own error screen stays out: an episode that cannot play shows no message.
       ignores: ['cssfullscreen', 'error'],
     });
+    if (settings.mediaEl) catchUp(settings.mediaEl);
     followDocumentFullscreen(player);
     nameControls(player, settings.controls.root);
     return player as unknown as PlayerLike;
