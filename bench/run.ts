@@ -30,11 +30,15 @@ interface PageGroup {
 const PAGE_GROUPS: Record<string, PageGroup> = {
   startup: { title: 'Startup JS', minutes: 3, run: startupStep },
   lighthouse: { title: 'Home page under Lighthouse', minutes: 8, run: lighthouseStep },
-  firstframe: { title: 'Time to first frame', minutes: 8, run: firstFrameStep },
+  firstframe: { title: 'Time to first frame', minutes: 10, run: (ctx) => firstFrameStep(ctx, REPEAT) },
   grid: { title: 'Long grid', minutes: 6, run: gridStep },
   lists: { title: 'Search and episode lists', minutes: 6, run: listsStep },
 };
 const SERVICE_MINUTES = 8;
+/** `--repeat N`: the first-frame figures are the median of N runs of their group. */
+const repeatAt = process.argv.indexOf('--repeat');
+const REPEAT = repeatAt > 0 ? Math.max(1, Number.parseInt(process.argv[repeatAt + 1] ?? '', 10) || 1) : 1;
+if (REPEAT > 1) PAGE_GROUPS.firstframe!.minutes *= REPEAT;
 const ORDER = [...Object.keys(PAGE_GROUPS), 'service'];
 /** The whole run stops itself past this. */
 const RUN_LIMIT_MS = 29 * 60_000;
@@ -42,7 +46,7 @@ const RUN_LIMIT_MS = 29 * 60_000;
 const version = (pkg: string) => (JSON.parse(readFileSync(join(ROOT, 'node_modules', pkg, 'package.json'), 'utf8')) as { version: string }).version;
 
 async function main(): Promise<void> {
-  const asked = process.argv.slice(2).filter((a) => a !== '--');
+  const asked = process.argv.slice(2).filter((a, i, all) => a !== '--' && a !== '--repeat' && all[i - 1] !== '--repeat');
   const unknown = asked.filter((a) => !ORDER.includes(a));
   if (unknown.length) {
     console.error(`Unknown group ${unknown.join(', ')}; the groups are: ${ORDER.join(' ')}`);

@@ -1,7 +1,7 @@
 /**
  * A proxy in front of the real catalogue service that lets a journey make any endpoint
- * misbehave: error statuses, empty or broken bodies, data of the wrong type, hostile records,
- * huge lists and late answers. Everything it is not told to spoil passes through unchanged
+ * misbehave: error statuses (a missing file's too), empty or broken bodies, data of the wrong
+ * type, hostile records, huge lists and late answers. Everything it is not told to spoil passes through unchanged
  * (the app, posters and media included), so the app runs against it as against the service.
  */
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 
 export type Fault =
   | { kind: 'status500' }
+  | { kind: 'status'; status: number }
   | { kind: 'empty' }
   | { kind: 'notJson' }
   | { kind: 'data'; data: unknown }
@@ -90,6 +91,10 @@ export async function startFaultProxy(target: string, options: FaultProxyOptions
     switch (fault.kind) {
       case 'status500':
         return json(500, '{"code":500,"msg":"internal error"}');
+      case 'status':
+        res.writeHead(fault.status);
+        res.end();
+        return;
       case 'empty':
         return json(200, '');
       case 'notJson':

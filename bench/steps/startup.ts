@@ -14,7 +14,7 @@ import type { PageContext, StepResult } from '../lib/context';
 import { figure } from '../lib/figures';
 import { round, withTimeout } from '../lib/util';
 
-const PLAYER_PACKAGES = ['xgplayer', 'xgplayer-hls', 'hls.js'];
+const PLAYER_PACKAGES = ['xgplayer', 'hls.js'];
 const BUDGET_KB = 70;
 
 const gz = (buf: Buffer | string) => gzipSync(buf, { level: 9 }).length;

@@ -19,7 +19,7 @@ card.addEventListener('click', () => {
   stage.hidden = false;
   card.hidden = true;
   stage.append(video);
-  void import('hls.js/light').then(({ default: Hls }) => {
+  void import('../../../app/src/pages/vod/components/Player/hlsLight').then(({ Hls }) => {
     if (!Hls.isSupported()) {
       video.src = src;
       return;

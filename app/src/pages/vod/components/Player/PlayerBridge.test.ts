@@ -111,14 +111,18 @@ describe('PlayerBridge', () => {
     expect(player.engine).toBe(engine);
     // The engine has started at the saved position already.
     expect(player.settings).toMatchObject({ url: HLS, startTime: 0, mediaEl: engine?.video });
+    // A quick viewer paused and entered fullscreen before anyone listened.
     player.paused = true;
     player.isActive = true;
+    player.toggleFullscreen();
     await ready();
-    // It played before anyone listened: its state is reported once.
+    // Its state is reported once, the fullscreen's controls added.
     expect(calls.slice(1)).toEqual([
       ['playerState', 'PAUSE'],
+      ['playerState', 'full'],
       ['playerState', 'FOCUS'],
     ]);
+    expect(player.bar).toEqual(['playListPlugin', 'playNextPlugin']);
   });
 
   it.each([

@@ -83,6 +83,7 @@ export class PlayerBridge {
   private first: VideoDescriptor | null = null;
   /** The first HLS episode, playing before the library exists; handed to the player it builds. */
   private early: EarlyStream | null = null;
+  private kitLoading: Promise<PlayerKit> | null = null;
   private destroyed = false;
   private drawn = false;
 
@@ -132,7 +133,7 @@ export class PlayerBridge {
       if (first && isHlsAddress(first.src)) await this.startEarly(first);
       await free;
       if (this.destroyed) return;
-      this.kit = await (this.options.loadKit ?? loadRealKit)();
+      this.kit = await (this.kitLoading ?? this.loadKit());
       // A later episode of the other kind needs the engine at once.
       await this.engine();
       // The library's evaluation and the player's creation, each a task of its own.
@@ -160,6 +161,10 @@ export class PlayerBridge {
     this.build(d, start, false);
   }
 
+  private loadKit(): Promise<PlayerKit> {
+    return (this.options.loadKit ?? loadRealKit)();
+  }
+
   private async engine(): Promise<EngineKit> {
     this.engineKit ??= await (this.options.loadEngine ?? loadRealEngine)();
     return this.engineKit;
@@ -183,6 +188,9 @@ export class PlayerBridge {
       fail();
     });
     this.early = { video, engine, src: wanted.src, release: fail };
+    // The library's code runs while the engine waits for the stream, its player built after the picture.
+    this.kitLoading = this.loadKit();
+    this.kitLoading.catch(() => undefined);
     video.addEventListener('loadeddata', () => whenPictureShown(video, () => this.reportDrawn()), { once: true });
     await firstPictureOrNone(video, failed);
   }
@@ -314,8 +322,12 @@ export class PlayerBridge {
     player.on('playListPlugin', () => this.report(player, 'changePlayList', true));
     player.on('error', (error) => log('----player error', error));
     player.on('autoplay_was_prevented', () => log('----autoplay refused, waiting for a tap'));
-    // Created over a video that already played, or re-created: the controller learns where it stands.
-    if (reportState) this.report(player, 'playerState', player.paused ? 'PAUSE' : 'PLAY');
+    // Created over a video that already played, or re-created: the controller learns where it
+    // stands, the fullscreen that a quick viewer entered before anyone listened too.
+    if (reportState) {
+      this.report(player, 'playerState', player.paused ? 'PAUSE' : 'PLAY');
+      if (player.fullscreen || player.cssfullscreen) this.fullChange(player, true);
+    }
     // The player shows its controls as it starts, before anyone listened: the controller learns
     // it now, or it would take the controls for hidden until they hide and show again.
     if (player.isActive) this.report(player, 'playerState', 'FOCUS');

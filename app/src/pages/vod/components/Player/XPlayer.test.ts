@@ -56,6 +56,9 @@ async function mountPlayer(fields: Partial<PlayInfo> = {}, n = 12) {
   return { wrapper, player, adopt };
 }
 
+/** Episodes that are plain media files: no engine, the player itself plays them. */
+const plainFiles = (n: number) => episodes(n).map((e) => ({ ...e, url: e.url.replace('.m3u8', '.mp4') }));
+
 const shown = (w: { find(s: string): { exists(): boolean } }, testid: string) => w.find(`[data-testid="${testid}"]`).exists();
 
 enableAutoUnmount(afterEach);
@@ -100,9 +103,9 @@ describe('XPlayer', () => {
     expect(shown(wrapper, 'vod')).toBe(false);
   });
 
-  it('should show the title\'s still over the player area and build the player once it is on display', async () => {
+  it('should show the title\'s still over the player area and build the player of a plain file once it is on display', async () => {
     const wrapper = mount(XPlayer, {
-      props: { playInfo: grouped(episodes(12)), vodInfo: vod({ vod_pic: '/posters/7.svg' }) },
+      props: { playInfo: grouped(plainFiles(12)), vodInfo: vod({ vod_pic: '/posters/7.svg' }) },
       attachTo: document.body,
     });
     const still = wrapper.find('[data-testid="still"]');
@@ -117,8 +120,16 @@ describe('XPlayer', () => {
     expect(wrapper.find('[data-testid="still"]').exists()).toBe(false);
   });
 
+  it('should leave the neutral ground, not a broken picture, when the still fails to load', async () => {
+    engines.picture = false;
+    const wrapper = mount(XPlayer, { props: { playInfo: grouped(episodes(12)), vodInfo: vod({ vod_pic: '/posters/gone.svg' }) }, attachTo: document.body });
+    await wrapper.find('[data-testid="still"]').trigger('error');
+    expect(wrapper.find('.x-player__loading img').exists()).toBe(false);
+    expect(shown(wrapper, 'vod')).toBe(true);
+  });
+
   it('should not hold the player back for a still that is slow to come', async () => {
-    mount(XPlayer, { props: { playInfo: grouped(episodes(12)), vodInfo: vod({ vod_pic: '/posters/7.svg' }) }, attachTo: document.body });
+    mount(XPlayer, { props: { playInfo: grouped(plainFiles(12)), vodInfo: vod({ vod_pic: '/posters/7.svg' }) }, attachTo: document.body });
     await vi.advanceTimersByTimeAsync(STILL_WAIT - FRAME);
     await afterStill();
     expect(kit.players).toHaveLength(0);

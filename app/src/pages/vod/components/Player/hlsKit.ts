@@ -4,9 +4,9 @@
  * element's own HLS plays the address. Loaded by the bridge as soon as an episode's address is
  * known, ahead of the player library.
  */
-import Hls from 'hls.js/light';
 import { log } from '@/platform/log';
 import { engineConfig } from './engineSettings';
+import { Hls } from './hlsLight';
 import type { EngineKit, StreamEngine } from './playerTypes';
 
 function attach(video: HTMLVideoElement, src: string, startTime: number, onFatal: () => void): StreamEngine | null {

@@ -87,10 +87,13 @@ const MISSED_LOADING = [Events.LOADED_METADATA, Events.DURATION_CHANGE, Events.L
 const MISSED_PLAYING = [Events.PLAY, Events.PLAYING];
 
 /**
- * Lets the player's controls catch up with a video element that was playing already: the media
- * events it missed are raised again on the element, where the player hears them as its own.
+ * Lets the player catch up with a video element that was playing already: the element goes
+ * first in the host, under the player's layers, where the player puts the one it makes (moved
+ * within one task, it plays on), and the media events it missed are raised again on it, where
+ * the player hears them as its own.
  */
-function catchUp(media: HTMLVideoElement): void {
+function catchUp(host: HTMLElement, media: HTMLVideoElement): void {
+  if (host.firstElementChild !== media) host.insertBefore(media, host.firstChild);
   const missed = [...(media.readyState >= 2 ? MISSED_LOADING : []), ...(media.paused ? [] : MISSED_PLAYING)];
   for (const event of missed) media.dispatchEvent(new Event(event));
 }
@@ -104,7 +107,7 @@ export const playerKit: PlayerKit = {
       // The player's own error screen stays out: an episode that cannot play shows no message.
       ignores: ['cssfullscreen', 'error'],
     });
-    if (settings.mediaEl) catchUp(settings.mediaEl);
+    if (settings.mediaEl) catchUp(settings.el, settings.mediaEl);
     followDocumentFullscreen(player);
     nameControls(player, settings.controls.root);
     return player as unknown as PlayerLike;
