@@ -73,7 +73,7 @@ async function pool<T>(items: readonly T[], jobs: number, work: (item: T) => Pro
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** An error of one title's work, with the reasons to report. */
-class TitleError extends Error {
+export class TitleError extends Error {
   constructor(readonly reasons: string[]) {
     super(reasons.join('; '));
   }
@@ -105,67 +105,102 @@ export async function ingestManifest(data: unknown, base: string, opts: IngestOp
   return report;
 }
 
-interface Planned extends IngestEpisode {
+export interface Planned extends IngestEpisode {
   dir: string;
   plan: SourcePlan;
   done: boolean;
   print: ReturnType<typeof fingerprint>;
 }
 
-async function ingestTitle(title: IngestTitle, state: IngestState, opts: IngestOptions): Promise<IngestedTitle> {
+/** A title ready for its transcodes: its id fixed, its episodes probed, the free space checked. */
+export interface PreparedTitle {
+  vodId: number;
+  titleDir: string;
+  planned: Planned[];
+  pending: Planned[];
+}
+
+/** Where an episode's ladder goes. */
+export const episodeDir = (mediaDir: string, vodId: number, e: Pick<IngestEpisode, 'sort' | 'index'>) => join(mediaDir, 'titles', String(vodId), String(e.sort), String(e.index + 1));
+
+/** Probes and fingerprints the episodes of the title `vodId`; an error names each file ffmpeg cannot read. */
+export function planEpisodes(episodes: readonly IngestEpisode[], mediaDir: string, vodId: number, ladder: Ladder, env?: NodeJS.ProcessEnv): Planned[] {
+  const planned: Planned[] = [];
+  const reasons: string[] = [];
+  for (const episode of episodes) {
+    const dir = episodeDir(mediaDir, vodId, episode);
+    try {
+      const print = fingerprint(episode.file, ladder);
+      planned.push({ ...episode, dir, print, done: isComplete(dir, print), plan: planSource(episode.file, ladder, env) });
+    } catch (error) {
+      reasons.push(`${JSON.stringify(episode.named)}: ffmpeg cannot read it: ${message(error)}`);
+    }
+  }
+  if (reasons.length) throw new TitleError(reasons);
+  return planned;
+}
+
+/** Fixes the title's id (before anything is made, so that a second run finds what the first one made), plans it and checks the space. */
+export async function prepareTitle(title: IngestTitle, state: IngestState, opts: IngestOptions): Promise<PreparedTitle> {
   const ladder = opts.ladder ?? INGEST_LADDER;
   const key = stateKey(title.record);
-  // The id is fixed before anything is made, so that a second run finds what the first one made.
   let vodId = title.vodId ?? state.get(key);
   if (vodId === undefined) {
     vodId = await reserveTitleId(opts.store);
     state.set(key, vodId);
   }
   const titleDir = join(opts.mediaDir, 'titles', String(vodId));
-  const planned: Planned[] = [];
-  const reasons: string[] = [];
-  for (const episode of title.episodes) {
-    const dir = join(titleDir, String(episode.sort), String(episode.index + 1));
-    try {
-      const print = fingerprint(episode.file, ladder);
-      planned.push({ ...episode, dir, print, done: isComplete(dir, print), plan: planSource(episode.file, ladder, opts.env) });
-    } catch (error) {
-      reasons.push(`${JSON.stringify(episode.named)}: ffmpeg cannot read it: ${message(error)}`);
-    }
-  }
-  if (reasons.length) throw new TitleError(reasons);
-
+  const planned = planEpisodes(title.episodes, opts.mediaDir, vodId, ladder, opts.env);
   const pending = planned.filter((e) => !e.done);
   mkdirSync(titleDir, { recursive: true });
   const needed = pending.reduce((t, e) => t + estimatedBytes(e.plan, ladder), 0);
   const free = (opts.freeBytes ?? diskFree)(titleDir);
   if (needed > free) throw new TitleError([`not enough free space in ${opts.mediaDir}: about ${gb(needed)} needed, ${gb(free)} free`]);
+  return { vodId, titleDir, planned, pending };
+}
 
+/** Transcodes one episode, its progress shown; an error names its file. */
+export async function transcodePlanned(title: Pick<IngestTitle, 'name'>, e: Planned, opts: Pick<IngestOptions, 'progress' | 'env' | 'ladder'> & { threads: number; onProgress?: (seconds: number) => void }): Promise<void> {
+  const label = `${title.name} ${e.label}`;
+  const started = Date.now();
+  opts.progress.start(e.dir, label, e.plan.duration);
+  try {
+    mkdirSync(join(e.dir, '..'), { recursive: true });
+    await transcodeEpisode(e.file, e.plan, e.dir, e.print, {
+      ladder: opts.ladder ?? INGEST_LADDER,
+      threads: opts.threads,
+      env: opts.env,
+      onProgress: (s) => {
+        opts.progress.update(e.dir, s);
+        opts.onProgress?.(s);
+      },
+    });
+  } catch (error) {
+    opts.progress.finish(e.dir, `${label}: failed`);
+    throw new TitleError([`${JSON.stringify(e.named)}: ${message(error)}`]);
+  }
+  const seconds = (Date.now() - started) / 1000;
+  opts.progress.finish(e.dir, `${label}: done in ${seconds.toFixed(1)} s (${e.plan.renditions.map((r) => r.name).join(', ')}${e.plan.duration ? `, ${(e.plan.duration / seconds).toFixed(1)}x real time` : ''})`);
+}
+
+async function ingestTitle(title: IngestTitle, state: IngestState, opts: IngestOptions): Promise<IngestedTitle> {
+  const { vodId, titleDir, planned, pending } = await prepareTitle(title, state, opts);
   const jobs = opts.jobs ?? defaultJobs();
   const threads = opts.threads ?? defaultThreads(jobs);
   opts.progress.line(`${JSON.stringify(title.name)} (vod_id ${vodId}): ${planned.length} episode(s), ${pending.length} to transcode`);
   opts.progress.expect(pending.reduce((t, e) => t + e.plan.duration, 0));
-  await pool(pending, jobs, async (e) => {
-    const label = `${title.name} ${e.label}`;
-    const started = Date.now();
-    opts.progress.start(e.dir, label, e.plan.duration);
-    try {
-      mkdirSync(join(e.dir, '..'), { recursive: true });
-      await transcodeEpisode(e.file, e.plan, e.dir, e.print, { ladder, threads, env: opts.env, onProgress: (s) => opts.progress.update(e.dir, s) });
-    } catch (error) {
-      opts.progress.finish(e.dir, `${label}: failed`);
-      throw new TitleError([`${JSON.stringify(e.named)}: ${message(error)}`]);
-    }
-    const seconds = (Date.now() - started) / 1000;
-    opts.progress.finish(e.dir, `${label}: done in ${seconds.toFixed(1)} s (${e.plan.renditions.map((r) => r.name).join(', ')}${e.plan.duration ? `, ${(e.plan.duration / seconds).toFixed(1)}x real time` : ''})`);
-  });
+  await pool(pending, jobs, (e) => transcodePlanned(title, e, { ...opts, threads }));
+  return finishTitle(title, planned, titleDir, vodId, pending.length, state, opts);
+}
 
+/** Once every episode is made: the images, then the title through the import. */
+export async function finishTitle(title: IngestTitle, planned: readonly Planned[], titleDir: string, vodId: number, transcoded: number, state: IngestState | undefined, opts: Pick<IngestOptions, 'store' | 'mediaDir' | 'progress' | 'env'>): Promise<IngestedTitle> {
   const pictures = await makeImages(title, planned, titleDir, vodId, opts);
-  return importTitle(title, planned.length - pending.length, pending.length, vodId, pictures, state, opts);
+  return importTitle(title, planned.length - transcoded, transcoded, vodId, pictures, state, opts);
 }
 
 /** The title's poster and slide: its own images, or frames a tenth into its first episode. */
-async function makeImages(title: IngestTitle, planned: readonly Planned[], titleDir: string, vodId: number, opts: IngestOptions): Promise<{ poster: string; slide: string }> {
+async function makeImages(title: IngestTitle, planned: readonly Planned[], titleDir: string, vodId: number, opts: Pick<IngestOptions, 'env'>): Promise<{ poster: string; slide: string }> {
   const first = planned[0];
   const out = { poster: '', slide: '' };
   for (const kind of ['poster', 'slide'] as const) {
@@ -212,7 +247,7 @@ async function holdsOther(store: CatalogueStore, vodId: number): Promise<boolean
   return !sources.every((s) => s.episodes.every((e) => e.url.startsWith(`/media/titles/${vodId}/`)));
 }
 
-async function importTitle(title: IngestTitle, skipped: number, transcoded: number, vodId: number, pictures: { poster: string; slide: string }, state: IngestState, opts: IngestOptions): Promise<IngestedTitle> {
+async function importTitle(title: IngestTitle, skipped: number, transcoded: number, vodId: number, pictures: { poster: string; slide: string }, state: IngestState | undefined, opts: Pick<IngestOptions, 'store' | 'mediaDir' | 'progress'>): Promise<IngestedTitle> {
   let id = vodId;
   // A reserved id that an import of another title took meanwhile: the title moves to a new one.
   if (title.vodId === undefined && (await holdsOther(opts.store, id))) {
@@ -221,7 +256,7 @@ async function importTitle(title: IngestTitle, skipped: number, transcoded: numb
     const to = join(opts.mediaDir, 'titles', String(moved));
     if (existsSync(to)) rmSync(to, { recursive: true, force: true });
     renameSync(from, to);
-    state.set(stateKey(title.record), moved);
+    state?.set(stateKey(title.record), moved);
     const fix = (p: string) => p.replace(`/media/titles/${id}/`, `/media/titles/${moved}/`);
     pictures = { poster: fix(pictures.poster), slide: fix(pictures.slide) };
     id = moved;
