@@ -40,6 +40,20 @@ export function describe(task: Pick<Task, 'seconds' | 'done' | 'startedAt'>, now
 }
 
 const BAR = 24;
+const LABEL = 40;
+
+/** Columns a text takes on a terminal: CJK and other wide characters take two. */
+const columns = (text: string) => Array.from(text).reduce((n, c) => n + ((c.codePointAt(0) ?? 0) >= 0x2e80 ? 2 : 1), 0);
+
+/** `text` cut or padded to `width` columns. */
+function fit(text: string, width: number): string {
+  let out = '';
+  for (const c of text) {
+    if (columns(out + c) > width) break;
+    out += c;
+  }
+  return out + ' '.repeat(width - columns(out));
+}
 
 function bar(percent: number): string {
   const full = Math.round((BAR * percent) / 100);
@@ -85,11 +99,11 @@ export function progressFor(out: NodeJS.WriteStream | { isTTY?: boolean; write(t
     last = at;
     const rows = [...tasks.values()].map((t) => {
       const { percent, speed, left } = describe(t, at);
-      return `${t.label.slice(0, 40).padEnd(40)} ${bar(percent)} ${percent.toFixed(0).padStart(3)}% ${speed.toFixed(1)}x ${left !== undefined ? `${clock(left)} left` : ''}`;
+      return `${fit(t.label, LABEL)} ${bar(percent)} ${percent.toFixed(0).padStart(3)}% ${speed.toFixed(1)}x ${left !== undefined ? `${clock(left)} left` : ''}`;
     });
     const all = doneSeconds + [...tasks.values()].reduce((t, x) => t + x.done, 0);
     const percent = totalSeconds ? Math.min(100, (100 * all) / totalSeconds) : 0;
-    rows.push(`${'total'.padEnd(40)} ${bar(percent)} ${percent.toFixed(0).padStart(3)}% of ${clock(totalSeconds)}`);
+    rows.push(`${fit('total', LABEL)} ${bar(percent)} ${percent.toFixed(0).padStart(3)}% of ${clock(totalSeconds)}`);
     // Up over what was drawn, each row cleared.
     out.write(`${drawn ? `\x1b[${drawn}F` : ''}${rows.map((r) => `\x1b[2K${r}`).join('\n')}\n\x1b[J`);
     drawn = rows.length;
