@@ -41,13 +41,25 @@ const REBUILD_FROM = 5000;
 const TITLE_TABLES = ['name_grams', 'title_genres', 'sources', 'titles'] as const;
 
 /**
- * The lock of a catalogue that every writer of its titles takes for its transaction: count
- * batches, imports, the month's reset. Writers thus never deadlock on each other's rows; each
- * waits its turn (the counts and the reset a second at most, then they are tried again later).
+ * The lock of a catalogue that every writer of its titles takes for its transaction: imports
+ * and the month's reset alone, count batches together (`countLock`). Writers thus never
+ * deadlock on each other's rows; each waits its turn (the reset a second at most, the counts a
+ * few, then they are tried again later).
  */
 const WRITE_LOCK = 7_461_302;
 /** The statement that takes the write lock of one catalogue (a schema of the database). */
 const writeLock = ({ channel }: { channel: string }) => named('SELECT pg_advisory_xact_lock($1, hashtext($2))', [WRITE_LOCK, channel]);
+/**
+ * The same lock shared: count batches of several processes go on at once, each taking its rows'
+ * locks in the order of their ids (titles, then genre rows, then keywords), so that they never
+ * deadlock on each other; imports and the month's reset still wait for all of them, and they for those.
+ */
+const countLock = ({ channel }: { channel: string }) => named('SELECT pg_advisory_xact_lock_shared($1, hashtext($2))', [WRITE_LOCK, channel]);
+/** Takes the row locks of a batch's titles and genre rows in the order of their ids, before its updates take them in any order. */
+const LOCK_ROWS = [
+  'SELECT 1 FROM titles WHERE vod_id = ANY($1::bigint[]) ORDER BY vod_id FOR UPDATE',
+  'SELECT 1 FROM title_genres WHERE vod_id = ANY($1::bigint[]) ORDER BY vod_id, genre FOR UPDATE',
+];
 /** How long the counts and the month's reset wait for that lock before they are tried again later. */
 const LOCK_WAIT_MS = 1000;
 /** How long a count batch waits for that lock, on its own connection. */
@@ -144,7 +156,11 @@ function countWriter(pool: pg.Pool, lock: { channel: string }): PostgresWriter {
         // other, an import for its whole transaction: on a connection of its own the batch may
         // wait its turn a while, and past that gives up and is tried again a second later.
         await client.query({ text: `SET LOCAL lock_timeout = '${COUNT_LOCK_WAIT_MS}ms'` });
-        await client.query(writeLock(lock));
+        await client.query(countLock(lock));
+        if (batch.views.length) {
+          const ids = batch.views.map(([id]) => id);
+          for (const text of LOCK_ROWS) await client.query(named(text, [ids]));
+        }
         for (const statement of countStatements(PG, batch)) await client.query(prepared(statement));
       }).then(() => done(), done);
     },
@@ -207,7 +223,9 @@ export class PostgresStore extends SqlStore implements CatalogueStore {
     // The counts have a connection of their own: under load the pool's are all taken by reads
     // with requests queued behind them, and the counts would wait their turn there.
     // Its outages are the write faults' to report (once each way), not the pool's.
-    const countPool = newPool(url, 1, () => {}, { report: () => {}, limits: options.limits });
+    // A batch may take a while under many views, on a connection that no request waits for.
+    const countLimits = options.limits && { ...options.limits, statementMs: undefined };
+    const countPool = newPool(url, 1, () => {}, { report: () => {}, limits: countLimits });
     const writer = countWriter(countPool, { channel });
     const reader = searchReader(PG, postgresDialect, async (statement) => (await reads.query<StoredSearch>(prepared(statement))).rows);
     const counters = new Counters(reader, clock, faults, writer);
