@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueStore } from '../db/store';
 import { importCatalogue } from '../import/run';
-import { keyframeTimes, mediaSegments, probe } from '../media/ffmpeg';
+import { keyframeTimes, mediaSegments, probe, tool } from '../media/ffmpeg';
 import { SEGMENT_SECONDS } from '../media/ladder';
 import { testStore } from '../testing';
 import { shortFormManifest } from './manifest';
@@ -129,6 +129,26 @@ describe('faults', () => {
     ]);
     expect((await store.searchTitles('坏片', 10)).total).toBe(0);
     await store.close();
+  });
+
+  it('should read a source as a file only: a playlist pointing at an address is refused, nothing fetched', async () => {
+    const dir = mkdtempSync(join(top, 'remote-'));
+    const playlist = join(dir, 'remote.m3u8');
+    writeFileSync(playlist, '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nhttp://127.0.0.1:9/x.ts\n#EXT-X-ENDLIST\n');
+    const store = await testStore();
+    const report = await ingestManifest([title('远程', [playlist])], dir, options(store, dir));
+    expect(report.failed[0]?.reasons[0]).toMatch(/remote\.m3u8": ffmpeg cannot read it: .*Protocol 'http' not on whitelist 'file'/);
+    await store.close();
+  });
+
+  it.each([
+    ['not on PATH', { PATH: '/nowhere' }, /ffmpeg was not found on PATH: install Debian's package "ffmpeg"/],
+    ['named by its setting but not a program', { KINORO_FFMPEG: 'NOT_A_PROGRAM' }, /KINORO_FFMPEG names .*not-a-program, which is not an executable file/],
+  ])('should say what to do when ffmpeg is %s', (_, env, message) => {
+    const notAProgram = join(top, 'not-a-program');
+    writeFileSync(notAProgram, 'text', { mode: 0o644 });
+    const named = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v === 'NOT_A_PROGRAM' ? notAProgram : v]));
+    expect(() => tool('ffmpeg', named)).toThrow(message);
   });
 
   it('should refuse a title that the free space cannot hold, before any transcode', async () => {
