@@ -36,9 +36,12 @@ export function planSource(file: string, ladder: Ladder = INGEST_LADDER, env?: N
   const info = probe(`file:${file}`, ['-protocol_whitelist', 'file'], env);
   const video = info.streams.find((s) => s.codec_type === 'video' && s.width && s.height && !/^(mjpeg|png|bmp)$/.test(s.codec_name ?? ''));
   if (!video?.width || !video.height) throw new Error('it holds no video stream that ffmpeg can read');
+  // The picture as shown: pixels that are not square (an anamorphic DVD) widen it, a rotation turns it.
+  const [sarW, sarH] = (video.sample_aspect_ratio ?? '1:1').split(':').map(Number);
+  const shownWidth = sarW && sarH ? Math.round((video.width * sarW) / sarH) : video.width;
   const turned = rotation(video) === 90;
-  const width = turned ? video.height : video.width;
-  const height = turned ? video.width : video.height;
+  const width = turned ? video.height : shownWidth;
+  const height = turned ? shownWidth : video.height;
   const duration = Number(info.format.duration ?? video.duration ?? 0);
   return {
     duration: Number.isFinite(duration) && duration > 0 ? duration : 0,

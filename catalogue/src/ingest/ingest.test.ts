@@ -91,6 +91,7 @@ describe('a video becomes a ladder', () => {
   it.each([
     ['a turned phone video is shown upright', () => clip('turned.mp4', { size: '640x360', turned: true }), ['240x426', '360x640'], 'yuv420p', true],
     ['a 10-bit HDR video without sound is 8-bit SDR, with no audio codec', () => clip('hdr.mp4', { size: '640x360', silent: true, extra: ['-pix_fmt', 'yuv420p10le', '-color_trc', 'smpte2084', '-color_primaries', 'bt2020', '-colorspace', 'bt2020nc'] }), ['426x240', '640x360'], 'yuv420p', false],
+    ['an anamorphic picture is shown at its display aspect', () => clip('wide.mp4', { size: '720x480', extra: ['-vf', 'setsar=32/27'] }), ['426x240', '854x480'], 'yuv420p', true],
     ['a video below the lowest rung keeps its own size', () => clip('small.mp4', { size: '320x180' }), ['320x180'], 'yuv420p', true],
   ])('%s', async (_, make, sizes, pixFmt, sound) => {
     const file = make();

@@ -126,7 +126,7 @@ export function readManifest(data: unknown, base: string, categories: ReadonlySe
     });
     const poster = image(entry.vod_pic, 'vod_pic', base, reasons);
     const slide = image(entry.vod_pic_slide, 'vod_pic_slide', base, reasons);
-    const record: Json = { ...entry, vod_play_url: playUrl, vod_pic: poster && 'url' in poster ? poster.url : '/media/x.jpg', vod_pic_slide: slide && 'url' in slide ? slide.url : '/media/x.jpg' };
+    const record: Json = { ...entry, vod_play_url: playUrl, vod_pic: poster && 'url' in poster ? poster.url : imagePath(1, 'poster'), vod_pic_slide: slide && 'url' in slide ? slide.url : imagePath(1, 'slide') };
     // The import's own checks, on the record as it will be imported.
     const checked = new TitleChecker(categories, Math.floor(Date.now() / 1000)).check(record, position);
     if ('rejection' in checked) reasons.push(...checked.rejection.reasons);

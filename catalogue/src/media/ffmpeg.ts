@@ -70,6 +70,8 @@ export interface ProbeStream {
   width?: number;
   height?: number;
   pix_fmt?: string;
+  /** "32:27" for an anamorphic picture; "1:1" or missing for square pixels. */
+  sample_aspect_ratio?: string;
   color_transfer?: string;
   color_primaries?: string;
   avg_frame_rate?: string;
