@@ -89,13 +89,21 @@ export type SearchUpsert = 'import' | 'count';
 /** Each statement of the catalogue, for one engine. */
 export function catalogueSql(d: Dialect) {
   const s = (write: Parameters<typeof sql>[1]): Sql => sql(d, write);
+  /**
+   * A statement whose text does not depend on its values (none is a list): written once, its
+   * placeholders bound to the values given in order.
+   */
+  const fixed = <V extends unknown[]>(arity: V['length'], write: (...placeholders: string[]) => string) => {
+    const { text } = sql(d, (b) => write(...Array.from({ length: arity }, (_, i) => b.value(i))));
+    return (...values: V): Sql => ({ text, values });
+  };
   // Exact names first, then names that begin with the keyword, then the most watched.
   const searchOrder = (b: { value(v: unknown): string }, kw: string) =>
     `ORDER BY (t.name_folded = ${b.value(kw)}) DESC, (${d.position('t.name_folded', b.value(kw))} = 1) DESC, t.vod_hits DESC, t.vod_id DESC`;
   const searchColumns = 'keyword, label, count, last_at';
   return {
     // --- settings ---
-    setting: (key: string) => s((b) => `SELECT value FROM settings WHERE key = ${b.value(key)}`),
+    setting: fixed<[key: string]>(1, (key) => `SELECT value FROM settings WHERE key = ${key}`),
     storeSetting: (key: string, value: string) =>
       s((b) => `INSERT INTO settings (key, value) VALUES (${b.value(key)}, ${b.value(value)}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`),
     advanceRevision: () =>
@@ -110,16 +118,15 @@ export function catalogueSql(d: Dialect) {
           [['type_id', 'bigint'], ['type_pid', 'bigint'], ['type_name', 'text'], ['type_sort', 'int4'], ['type_extend', 'json']],
           categories.map((c, i) => [c.type_id, c.type_pid, c.type_name, i, JSON.stringify(c.type_extend)]),
         )} AS c`),
-    categories: (pid: number) => s((b) => `SELECT type_id, type_pid, type_name, type_extend FROM categories WHERE type_pid = ${b.value(pid)} ORDER BY type_sort, type_id`),
+    categories: fixed<[pid: number]>(1, (pid) => `SELECT type_id, type_pid, type_name, type_extend FROM categories WHERE type_pid = ${pid} ORDER BY type_sort, type_id`),
     categoryIds: () => s(() => 'SELECT type_id FROM categories'),
 
     // --- titles ---
     titleCount: () => s(() => 'SELECT COUNT(*) FROM titles'),
     largestId: () => s(() => 'SELECT COALESCE(MAX(vod_id), 0) FROM titles'),
-    title: (id: number) => s((b) => `SELECT ${COLUMNS} FROM titles t WHERE t.vod_id = ${b.value(id)}`),
-    sources: (id: number) => s((b) => `SELECT ${SOURCE_COLUMNS} FROM sources WHERE vod_id = ${b.value(id)} ORDER BY position`),
-    titlesAfter: (afterId: number, limit: number) =>
-      s((b) => `SELECT ${COLUMNS} FROM titles t WHERE t.vod_id > ${b.value(afterId)} ORDER BY t.vod_id LIMIT ${b.value(limit)}`),
+    title: fixed<[id: number]>(1, (id) => `SELECT ${COLUMNS} FROM titles t WHERE t.vod_id = ${id}`),
+    sources: fixed<[id: number]>(1, (id) => `SELECT ${SOURCE_COLUMNS} FROM sources WHERE vod_id = ${id} ORDER BY position`),
+    titlesAfter: fixed<[afterId: number, limit: number]>(2, (afterId, limit) => `SELECT ${COLUMNS} FROM titles t WHERE t.vod_id > ${afterId} ORDER BY t.vod_id LIMIT ${limit}`),
     deleteAll: (table: 'titles' | 'title_genres' | 'name_grams' | 'sources' | 'searches') => s(() => `DELETE FROM ${table}`),
 
     /**
@@ -167,8 +174,7 @@ export function catalogueSql(d: Dialect) {
       s((b) => `SELECT t.vod_id FROM name_grams a JOIN name_grams b ON b.gram = ${b.value(pair)} AND b.vod_id = a.vod_id JOIN titles t ON t.vod_id = a.vod_id
         WHERE a.gram = ${b.value(a)} AND ${d.position('t.name_folded', b.value(kw))} > 0 ${searchOrder(b, kw)}`),
     /** The most watched of the recently updated titles. */
-    banner: (limit: number) =>
-      s((b) => `SELECT ${COLUMNS} FROM (SELECT * FROM titles ORDER BY vod_time DESC, vod_id DESC LIMIT ${BANNER_POOL}) t ORDER BY ${orderSql(d, 'vod_hits')} LIMIT ${b.value(limit)}`),
+    banner: fixed<[limit: number]>(1, (limit) => `SELECT ${COLUMNS} FROM (SELECT * FROM titles ORDER BY vod_time DESC, vod_id DESC LIMIT ${BANNER_POOL}) t ORDER BY ${orderSql(d, 'vod_hits')} LIMIT ${limit}`),
     /** Titles of a category, those sharing most of `genres` first, among its most watched. */
     similar: (typeId: number, id: number, genres: readonly string[], limit: number) =>
       s((b) => `SELECT ${COLUMNS} FROM (
@@ -180,7 +186,7 @@ export function catalogueSql(d: Dialect) {
 
     // --- the hot list ---
     storedSearches: () => s(() => `SELECT ${searchColumns} FROM searches ORDER BY count DESC, last_at DESC, keyword`),
-    topSearches: (limit: number) => s((b) => `SELECT ${searchColumns} FROM searches ORDER BY count DESC, last_at DESC LIMIT ${b.value(limit)}`),
+    topSearches: fixed<[limit: number]>(1, (limit) => `SELECT ${searchColumns} FROM searches ORDER BY count DESC, last_at DESC LIMIT ${limit}`),
     searchesOf: (keywords: readonly string[]) => s((b) => `SELECT ${searchColumns} FROM searches WHERE ${d.inList(b, 'keyword', keywords, 'text')}`),
     /**
      * Adds searches to the hot list's. A keyword counted already adds up and takes the label
