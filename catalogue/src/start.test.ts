@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DatabaseError } from './db/open';
+import { DatabaseError } from './db/errors';
 import { startServer } from './server';
 import { appBuildState } from './start';
 

@@ -1,12 +1,8 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { DatabaseError } from './errors';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
-
-/** A database file the service cannot use; the message says why and what to do. */
-export class DatabaseError extends Error {
-  override name = 'DatabaseError';
-}
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,6 +1,4 @@
 import { COMMAND_LIMITS, SERVING_LIMITS, shownUrl } from './postgres/connection';
-import { PostgresStore } from './postgres/store';
-import { SqliteStore } from './sqlite';
 import type { CatalogueStore } from './store';
 
 /** Where the catalogue is kept: what chooses its engine. */
@@ -35,12 +33,16 @@ export interface OpenStoreOptions {
  * the engine. Rejects with a `DatabaseError` that says why a catalogue cannot be used.
  */
 export async function openStore(where: StoreLocation, { serving = false, clock, report }: OpenStoreOptions = {}): Promise<CatalogueStore> {
-  // Counts go through the pool in the background there already; nothing waits on another's lock.
+  // Each engine's code is loaded only when it is chosen: a PostgreSQL deployment never loads
+  // the SQLite driver (a native module).
   if (where.databaseUrl) {
+    const { PostgresStore } = await import('./postgres/store');
+    // Counts go through the pool in the background there already; nothing waits on another's lock.
     // A serving process gives its reads up past a few seconds; the commands' statements take what they need.
     const limits = serving ? SERVING_LIMITS : COMMAND_LIMITS;
     return PostgresStore.open(where.databaseUrl, { clock, report, readUrl: where.databaseReadUrl, limits });
   }
+  const { SqliteStore } = await import('./sqlite');
   const store = SqliteStore.open(where.dbFile, { clock, report, ...(serving && { busyTimeoutMs: 0 }) });
   if (serving) store.writeCountsOffThread();
   return store;

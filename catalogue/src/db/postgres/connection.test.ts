@@ -1,7 +1,7 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { databaseUrl, serverOptionsFromEnv, storeLocation } from '../../config';
-import { DatabaseError } from '../open';
+import { DatabaseError } from '../errors';
 import { openStore, shownLocation } from '../openStore';
 import pg from 'pg';
 import { seedCatalogue } from '../../seed/generate';

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { warn } from '../../ops/logger';
-import { DatabaseError } from '../open';
+import { DatabaseError } from '../errors';
 import { POSTGRES_SCHEMA_VERSION, POSTGRES_STEPS } from './schema';
 
 /** Connections to the catalogue's PostgreSQL server, and its schema brought up to date. */
