@@ -1,9 +1,10 @@
 /**
  * Bundles the service to plain JavaScript for Node, so that a production install needs none
  * of the development tools: `dist/server.js` serves, `dist/cli.js` imports and announces
- * releases. Packages stay outside the bundle (they are the service's dependencies); the
- * bundles sit one folder below `catalogue/`, as the sources do, so the paths they derive
- * from their own address (the media, the database, the built app) come out the same.
+ * releases, `dist/countThread.js` writes the counts of a service on SQLite. Packages stay
+ * outside the bundle (they are the service's dependencies); the bundles sit one folder below
+ * `catalogue/`, as the sources do, so the paths they derive from their own address (the
+ * media, the database, the built app) come out the same.
  *
  *   npm run build -w catalogue
  */
@@ -17,10 +18,13 @@ const outdir = `${here}dist`;
 rmSync(outdir, { recursive: true, force: true });
 await build({
   absWorkingDir: here,
-  entryPoints: { server: 'src/server.ts', cli: 'src/cli.ts' },
+  // The SQLite count thread is an entry of its own: the worker is started from its file, beside
+  // the bundle that starts it (see `countThread` in src/db/countWriter.ts).
+  entryPoints: { server: 'src/server.ts', cli: 'src/cli.ts', countThread: 'src/db/countThread.ts' },
   outdir,
   bundle: true,
-  splitting: false,
+  // Each engine's store is a chunk of its own, loaded (with its driver) only when it is chosen.
+  splitting: true,
   platform: 'node',
   target: 'node20',
   format: 'esm',

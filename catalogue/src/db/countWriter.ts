@@ -1,8 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { type Sql, sqliteDialect } from './dialect';
+import type { CountThreadData, CountThreadReply, CountThreadRequest } from './countThread';
+import { sqliteDialect } from './dialect';
 import { catalogueSql } from './queries';
+import { batchWriter } from './sqliteBatch';
 import { countStatements } from './sqlStore';
 
 const SQLITE = catalogueSql(sqliteDialect);
@@ -30,23 +34,13 @@ export interface CountWriter {
   refuseWrites(refuse: boolean): void;
 }
 
-/**
- * The transaction of one batch on `db`, with the write lock from its start (an update reads
- * before it writes, and a lock taken only then fails at once when another connection has
- * written in between).
- */
-function writeBatch(db: Database.Database, batch: CountBatch): void {
-  db.transaction(() => {
-    for (const { text, values } of countStatements(SQLITE, batch)) db.prepare(text).run(...values);
-  }).immediate();
-}
-
 /** Writes on the connection that reads, in the calling thread (the command line, tests, in-memory files). */
 export function inThreadWriter(db: Database.Database): CountWriter {
+  const write = batchWriter(db);
   return {
     write(batch, done) {
       try {
-        writeBatch(db, batch);
+        write(countStatements(SQLITE, batch));
       } catch (error) {
         done(error);
         return;
@@ -63,39 +57,23 @@ export function inThreadWriter(db: Database.Database): CountWriter {
 /** The writing thread may wait a little for another connection's lock: no request waits with it. */
 const BUSY_TIMEOUT_MS = 1000;
 
-// The thread's code is plain JavaScript, so that it runs the same from the sources and from the
-// bundle; it loads the driver from the path the service resolved.
-const THREAD_CODE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { timeout: workerData.busyTimeoutMs });
-db.pragma('synchronous = NORMAL');
-const flags = new Int32Array(workerData.flags);
-const prepared = new Map();
-const write = db.transaction((statements) => {
-  for (const { text, values } of statements) {
-    let statement = prepared.get(text);
-    if (!statement) prepared.set(text, (statement = db.prepare(text)));
-    statement.run(...values);
-  }
-});
-parentPort.on('message', ({ id, statements, refuseWrites }) => {
-  if (refuseWrites !== undefined) {
-    db.pragma('query_only = ' + (refuseWrites ? 'ON' : 'OFF'));
-    return;
-  }
-  let error;
-  try {
-    write.immediate(statements);
-  } catch (e) {
-    error = { code: e && e.code, message: String(e && e.message) };
-  }
-  Atomics.store(flags, 0, id);
-  Atomics.store(flags, 1, error ? 1 : 0);
-  Atomics.notify(flags, 0);
-  parentPort.postMessage({ id, error });
-});
-`;
+/**
+ * How the thread's module is started; Node 20 runs no .ts file by itself, and a worker does not
+ * take up the loader hooks of the thread that starts it:
+ * - from the bundle (`npm run build -w catalogue`), this code is a chunk of dist/, and the
+ *   thread is the bundle's second entry beside it, dist/countThread.js: started from its file;
+ * - from the sources, under tsx (`npm start`) and inside Vitest alike, the thread is
+ *   countThread.ts: the worker starts with a line of its own that registers tsx's loader in
+ *   that thread (tsx's ESM API, a development dependency) and then imports the module.
+ */
+function countThread(): { script: URL | string; eval: boolean } {
+  if (!import.meta.url.endsWith('.ts')) return { script: new URL('./countThread.js', import.meta.url), eval: false };
+  const module = new URL('./countThread.ts', import.meta.url).href;
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  const { exports } = JSON.parse(readFileSync(manifest, 'utf8')) as { exports: Record<string, { import: { default: string } }> };
+  const api = new URL(exports['./esm/api']!.import.default, pathToFileURL(manifest)).href;
+  return { script: `import(${JSON.stringify(api)}).then(({ register }) => { register(); return import(${JSON.stringify(module)}); });`, eval: true };
+}
 
 /**
  * Writes in a thread of its own, on a connection of its own to `file`, so that no write (nor
@@ -105,15 +83,9 @@ parentPort.on('message', ({ id, statements, refuseWrites }) => {
  */
 export function threadWriter(file: string): CountWriter {
   const flags = new Int32Array(new SharedArrayBuffer(8));
-  const worker = new Worker(THREAD_CODE, {
-    eval: true,
-    workerData: {
-      file,
-      busyTimeoutMs: BUSY_TIMEOUT_MS,
-      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-      flags: flags.buffer,
-    },
-  });
+  const thread = countThread();
+  const workerData: CountThreadData = { file, busyTimeoutMs: BUSY_TIMEOUT_MS, flags: flags.buffer };
+  const worker = new Worker(thread.script, { eval: thread.eval, workerData });
   worker.unref();
   let next = 0;
   let underWay: { id: number; done: (error?: unknown) => void } | undefined;
@@ -123,7 +95,7 @@ export function threadWriter(file: string): CountWriter {
     underWay = undefined;
     done(error);
   };
-  worker.on('message', ({ id, error }: { id: number; error?: { code?: string; message: string } }) => {
+  worker.on('message', ({ id, error }: CountThreadReply) => {
     settle(id, error && Object.assign(new Error(error.message), { code: error.code }));
   });
   worker.on('error', (error) => underWay && settle(underWay.id, error));
@@ -131,8 +103,7 @@ export function threadWriter(file: string): CountWriter {
     write(batch, done) {
       if (underWay) throw new Error('a write is under way');
       underWay = { id: ++next, done };
-      const statements: Sql[] = countStatements(SQLITE, batch);
-      worker.postMessage({ id: next, statements });
+      worker.postMessage({ id: next, statements: countStatements(SQLITE, batch) } satisfies CountThreadRequest);
     },
     close() {
       if (underWay) {
@@ -145,7 +116,7 @@ export function threadWriter(file: string): CountWriter {
       void worker.terminate();
     },
     refuseWrites(refuse) {
-      worker.postMessage({ refuseWrites: refuse });
+      worker.postMessage({ refuseWrites: refuse } satisfies CountThreadRequest);
     },
   };
 }
