@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { CountThreadData, CountThreadReply, CountThreadRequest } from './countThread';
-import { sqliteDialect } from './dialect';
+import { type Sql, sqliteDialect } from './dialect';
 import { catalogueSql } from './queries';
 import { batchWriter } from './sqliteBatch';
 import { countStatements } from './sqlStore';

@@ -1,97 +1,33 @@
 import { randomUUID } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import type { TtlCache } from '../../cache';
 import type { CategoryRow, TitleInput, TitleRow } from '../../model';
-import type { CountBatch, CountWriter } from '../countWriter';
+import { warn } from '../../ops/logger';
 import { Counters } from '../counters';
 import { postgresDialect, type Sql } from '../dialect';
-import { type Numbered, numberTitles, takenIdMessage } from '../numbering';
-import { catalogueSql, GENRE_COPIES, matchIdsCache, searchRows, TITLE_COLUMNS, VIEWS_MONTH } from '../queries';
-import { countStatements, searchReader, SqlStore } from '../sqlStore';
+import { DatabaseError } from '../errors';
+import { matchIdsCache, searchRows, VIEWS_MONTH } from '../queries';
+import { searchReader, SqlStore } from '../sqlStore';
 import { type CatalogueStore, type InsertOptions, monthKey, type StoredSearch, type TransactionOptions } from '../store';
-import { foldText, genreWords, nameGrams } from '../text';
-import { DatabaseError } from '../open';
+import { foldText } from '../text';
 import { WriteFaults } from '../writeFaults';
-import { warn } from '../../ops/logger';
-import { connectionConfig, type Limits, newPool, newReadPool, POOL_SIZE, prepareSchema, reason, shownUrl } from './connection';
+import { storeTitles } from './bulkLoad';
+import { type Limits, newPool, newReadPool, POOL_SIZE, prepareSchema, reason, shownUrl } from './connection';
+import { countWriter, type PostgresWriter } from './countWriter';
+import { type ChangeListener, listenForChanges } from './listener';
+import { inTransaction, LOCK_WAIT_MS, named, PG, prepared, type Queryable, writeLock } from './statements';
 
 /**
  * The catalogue on a PostgreSQL server that several processes and machines share. Reads go
  * through a small pool of connections; a change of the catalogue advances its revision and
  * notifies every other store (LISTEN/NOTIFY), so that their kept answers give way. Counts are
  * kept in memory and written about once a second, one transaction a batch, as increments, so
- * that the counts of every process add up. All values are bound parameters.
+ * that the counts of every process add up (see `countWriter.ts`); titles are written in bulk
+ * (see `bulkLoad.ts`). All values are bound parameters.
  */
 
-/** The type of each column of `titles` as the bulk insert's arrays carry it. */
-const COLUMN_TYPES: Record<(typeof TITLE_COLUMNS)[number] | 'name_folded', string> = {
-  vod_id: 'bigint', type_id: 'bigint', vod_name: 'text', name_folded: 'text', vod_pic: 'text', vod_pic_slide: 'text',
-  vod_remarks: 'text', vod_content: 'text', vod_score: 'float8', vod_year: 'int4', vod_area: 'text', vod_lang: 'text',
-  vod_class: 'text', vod_director: 'text', vod_actor: 'text', vod_time: 'bigint', vod_hits: 'bigint', vod_hits_month: 'bigint',
-};
-const INSERT_COLUMNS = Object.keys(COLUMN_TYPES) as (keyof typeof COLUMN_TYPES)[];
-
-const PG = catalogueSql(postgresDialect);
-
-/** How many titles one statement of a bulk insert carries. */
-const INSERT_CHUNK = 2000;
-/** From how many titles an insert builds the tables anew rather than keeping their indexes up to date row by row. */
-const REBUILD_FROM = 5000;
-/** The tables of titles, in the order rows are removed. */
-const TITLE_TABLES = ['name_grams', 'title_genres', 'sources', 'titles'] as const;
-
-/**
- * The lock of a catalogue that every writer of its titles takes for its transaction: imports
- * and the month's reset alone, count batches together (`countLock`). Writers thus never
- * deadlock on each other's rows; each waits its turn (the reset a second at most, the counts a
- * few, then they are tried again later).
- */
-const WRITE_LOCK = 7_461_302;
-/** The statement that takes the write lock of one catalogue (a schema of the database). */
-const writeLock = ({ channel }: { channel: string }) => named('SELECT pg_advisory_xact_lock($1, hashtext($2))', [WRITE_LOCK, channel]);
-/**
- * The same lock shared: count batches of several processes go on at once, each taking its rows'
- * locks in the order of their ids (titles, then genre rows, then keywords), so that they never
- * deadlock on each other; imports and the month's reset still wait for all of them, and they for those.
- */
-const countLock = ({ channel }: { channel: string }) => named('SELECT pg_advisory_xact_lock_shared($1, hashtext($2))', [WRITE_LOCK, channel]);
-/** Takes the row locks of a batch's titles and genre rows in the order of their ids, before its updates take them in any order. */
-const LOCK_ROWS = [
-  'SELECT 1 FROM titles WHERE vod_id = ANY($1::bigint[]) ORDER BY vod_id FOR UPDATE',
-  'SELECT 1 FROM title_genres WHERE vod_id = ANY($1::bigint[]) ORDER BY vod_id, genre FOR UPDATE',
-];
-/** How long the counts and the month's reset wait for that lock before they are tried again later. */
-const LOCK_WAIT_MS = 1000;
-/** How long a count batch waits for that lock, on its own connection. */
-const COUNT_LOCK_WAIT_MS = 5000;
 /** How long the month's reset may take at most. */
 const RESET_MS = 120_000;
-
-/**
- * PostgreSQL's text cannot hold U+0000 (a keyword or filter holding it matches nothing, see the
- * dialect): a title stored with it (the import refuses such text; an older catalogue may hold
- * it) is stored without it.
- */
-const withoutNul = <T>(value: T): T => (typeof value === 'string' && value.includes('\u0000') ? (value.replaceAll('\u0000', '') as T) : value);
-
-interface Queryable {
-  query<R extends pg.QueryResultRow = pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>>;
-}
-
-/** Statements are prepared once per connection, by a name of their text. */
-const statementNames = new Map<string, string>();
-function named(text: string, values: unknown[], rowMode?: 'array'): pg.QueryConfig {
-  let name = statementNames.get(text);
-  if (!name) {
-    name = `k${statementNames.size + 1}`;
-    statementNames.set(text, name);
-  }
-  // Rows as arrays for the statements read by position (the driver's QueryArrayConfig).
-  return rowMode ? ({ name, text, values, rowMode } as pg.QueryConfig) : { name, text, values };
-}
-
-/** A statement of the catalogue's, prepared by name. */
-const prepared = ({ text, values }: Sql, rowMode?: 'array') => named(text, values, rowMode);
 
 export interface PostgresOptions {
   /** Milliseconds since 1970; the month of views is taken from it. */
@@ -125,53 +61,6 @@ class Shared {
   }
 }
 
-/** Runs `work` in a transaction on one connection of `pool`. */
-async function inTransaction<T>(pool: pg.Pool, begin: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    await client.query(begin);
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch((e: Error) => (broken = e));
-    throw error;
-  } finally {
-    client.release(broken);
-  }
-}
-
-interface PostgresWriter extends CountWriter {
-  refusing: boolean;
-}
-
-/** Writes count batches: one transaction each, the rows taken in the order of their ids. */
-function countWriter(pool: pg.Pool, lock: { channel: string }): PostgresWriter {
-  const writer: PostgresWriter = {
-    refusing: false,
-    write(batch: CountBatch, done: (error?: unknown) => void) {
-      void inTransaction(pool, writer.refusing ? 'BEGIN READ ONLY' : 'BEGIN', async (client) => {
-        // Other processes' batches hold the lock a fraction of a second each, one after the
-        // other, an import for its whole transaction: on a connection of its own the batch may
-        // wait its turn a while, and past that gives up and is tried again a second later.
-        await client.query({ text: `SET LOCAL lock_timeout = '${COUNT_LOCK_WAIT_MS}ms'` });
-        await client.query(countLock(lock));
-        if (batch.views.length) {
-          const ids = batch.views.map(([id]) => id);
-          for (const text of LOCK_ROWS) await client.query(named(text, [ids]));
-        }
-        for (const statement of countStatements(PG, batch)) await client.query(prepared(statement));
-      }).then(() => done(), done);
-    },
-    close() {},
-    refuseWrites(refuse: boolean) {
-      writer.refusing = refuse;
-    },
-  };
-  return writer;
-}
-
 /** The root store: its pool, the listener of other stores' changes, the counters. */
 interface Root {
   url: string;
@@ -184,7 +73,7 @@ interface Root {
   counters: Counters;
   faults: WriteFaults;
   writer: PostgresWriter;
-  listener?: pg.Client;
+  listener?: ChangeListener;
   /** Where changes are told: one channel a catalogue (a schema of the database). */
   channel: string;
   closed: boolean;
@@ -229,9 +118,10 @@ export class PostgresStore extends SqlStore implements CatalogueStore {
     const writer = countWriter(countPool, { channel });
     const reader = searchReader(PG, postgresDialect, async (statement) => (await reads.query<StoredSearch>(prepared(statement))).rows);
     const counters = new Counters(reader, clock, faults, writer);
-    const store = new PostgresStore(reads, { url, pool, reads, countPool, faults, writer, counters, channel, closed: false }, new Shared(clock), readOnly);
+    const shared = new Shared(clock);
+    const store = new PostgresStore(reads, { url, pool, reads, countPool, faults, writer, counters, channel, closed: false }, shared, readOnly);
     try {
-      await store.listen();
+      store.root.listener = await listenForChanges(url, channel, shared.id, () => shared.changed());
     } catch (error) {
       await pool.end();
       await countPool.end();
@@ -239,28 +129,6 @@ export class PostgresStore extends SqlStore implements CatalogueStore {
       throw new DatabaseError(`Cannot listen for changes of the catalogue on ${shownUrl(url)} (KINORO_DATABASE_URL must name the primary server): ${reason(error, url)}.`);
     }
     return store;
-  }
-
-  /** Listens for the changes of other stores; a connection lost is opened again, and counts as a change. */
-  private async listen(): Promise<void> {
-    const { root, shared } = this;
-    const client = new pg.Client(connectionConfig(root.url));
-    root.listener = client;
-    client.on('notification', (message) => {
-      if (message.channel === root.channel && message.payload !== shared.id) shared.changed();
-    });
-    client.on('error', () => {
-      if (root.closed) return;
-      void client.end().catch(() => {});
-      shared.changed();
-      const again = () => {
-        if (root.closed) return;
-        this.listen().then(() => shared.changed(), () => setTimeout(again, 1000).unref());
-      };
-      setTimeout(again, 1000).unref();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${client.escapeIdentifier(root.channel)}`);
   }
 
   /** The counts kept in memory and how they are written (the fault run reads and steers them). */
@@ -321,7 +189,6 @@ export class PostgresStore extends SqlStore implements CatalogueStore {
     return this.tx ? this.db : this.root.pool;
   }
 
-
   /** A change of the catalogue made here: it shows here at once, or once its transaction is committed. */
   private changed(): void {
     if (this.tx) this.tx.changed = true;
@@ -368,7 +235,7 @@ export class PostgresStore extends SqlStore implements CatalogueStore {
     await root.counters.settled();
     root.counters.close(root.writer);
     await root.counters.settled();
-    await root.listener?.end().catch(() => {});
+    await root.listener?.end();
     await root.pool.end();
     await root.countPool.end();
     if (root.reads !== root.pool) await root.reads.end();
@@ -409,30 +276,7 @@ export class PostgresStore extends SqlStore implements CatalogueStore {
       if (this.tx) await db.query(writeLock(this.root));
       await this.advanceRevision(db);
       const largest = options.replaceAll ? 0 : Number((await db.query<number[]>(prepared(this.q.largestId(), 'array'))).rows[0]?.[0] ?? 0);
-      // Numbered in order; a title given an id twice is stored as given last.
-      const byId = new Map<number, Numbered>();
-      const order: number[] = [];
-      for (const t of numberTitles(titles, largest, options)) {
-        const holder = t.automatic ? byId.get(t.vod_id) : undefined;
-        if (holder) throw new Error(takenIdMessage(t, holder.vod_name));
-        byId.set(t.vod_id, t);
-        order.push(t.vod_id);
-      }
-      const stored = [...byId.values()];
-      if (options.replaceAll) await db.query(prepared(this.q.deleteAll('searches')));
-      const given = stored.filter((t) => !t.automatic).map((t) => t.vod_id);
-      // Tables swapped in a transaction that goes on (an import stores its file a chunk at a
-      // time) would keep every reader out until its end: there the rows are replaced instead.
-      if (!this.tx && (options.replaceAll || stored.length >= REBUILD_FROM)) {
-        await rebuildTables(db, stored, options.replaceAll ? 'all' : given);
-      } else {
-        for (const table of TITLE_TABLES) {
-          if (options.replaceAll) await db.query(prepared(this.q.deleteAll(table)));
-          else await db.query(named(`DELETE FROM ${table} WHERE vod_id = ANY($1::bigint[])`, [given]));
-        }
-        for (let i = 0; i < stored.length; i += INSERT_CHUNK) await insertChunk(db, stored.slice(i, i + INSERT_CHUNK));
-      }
-      return order;
+      return storeTitles(db, titles, largest, options, !!this.tx);
     });
     // Statistics let the planner choose between a filter's index and an order's index.
     if (!this.tx && ids.length >= 1000) await this.writes.query({ text: 'ANALYZE titles, title_genres, name_grams' });
@@ -467,7 +311,6 @@ export class PostgresStore extends SqlStore implements CatalogueStore {
     const rows = searchRows(searches, foldText);
     if (rows.length) await this.writes.query(prepared(this.q.addSearches(rows, 'import')));
   }
-
 
   // --- counters ---
 
@@ -528,97 +371,3 @@ export class PostgresStore extends SqlStore implements CatalogueStore {
   }
 }
 
-/** Inserts the rows of some titles: the titles, their name grams, genre rows and sources. */
-async function insertChunk(db: Queryable, titles: Numbered[], into = ''): Promise<void> {
-  titles = titles.map((t) => ({
-    ...(Object.fromEntries(Object.entries(t).map(([k, v]) => [k, withoutNul(v)])) as Numbered),
-    sources: t.sources.map((source) =>
-      'episodes' in source
-        ? { ...source, label: withoutNul(source.label), episodes: source.episodes.map((e) => ({ label: withoutNul(e.label), url: withoutNul(e.url) })) }
-        : { ...source, label: withoutNul(source.label) },
-    ),
-  }));
-  const folded = titles.map((t) => foldText(t.vod_name));
-  const columns = INSERT_COLUMNS.map((c, i) => `$${i + 1}::${COLUMN_TYPES[c]}[]`);
-  await db.query(named(
-    `INSERT INTO titles${into} (${INSERT_COLUMNS.join(', ')}) SELECT * FROM unnest(${columns.join(', ')})`,
-    INSERT_COLUMNS.map((c) => (c === 'name_folded' ? folded : titles.map((t) => t[c] ?? null))),
-  ));
-  const grams: string[] = [];
-  const gramIds: number[] = [];
-  const genres: [string, Numbered][] = [];
-  titles.forEach((t, i) => {
-    for (const gram of nameGrams(folded[i] ?? '')) {
-      grams.push(gram);
-      gramIds.push(t.vod_id);
-    }
-    for (const genre of genreWords(t.vod_class)) genres.push([genre, t]);
-  });
-  await db.query(named(`INSERT INTO name_grams${into} (gram, vod_id) SELECT * FROM unnest($1::text[], $2::bigint[])`, [grams, gramIds]));
-  const copies = ['vod_id', ...GENRE_COPIES] as const;
-  await db.query(named(
-    `INSERT INTO title_genres${into} (genre, ${copies.join(', ')})
-     SELECT * FROM unnest($1::text[], ${copies.map((c, i) => `$${i + 2}::${COLUMN_TYPES[c]}[]`).join(', ')})`,
-    [genres.map(([genre]) => genre), ...copies.map((c) => genres.map(([, t]) => t[c]))],
-  ));
-  const sources = titles.flatMap((t) =>
-    t.sources.map((s, position) =>
-      'episodes' in s
-        ? [t.vod_id, position, s.label, s.sort, s.episodes.length, null, JSON.stringify(s.episodes.map((e) => [e.label, e.url]))] as const
-        : [t.vod_id, position, s.label, s.sort, s.count, s.media, null] as const,
-    ),
-  );
-  await db.query(named(
-    `INSERT INTO sources${into} (vod_id, position, label, sort, episode_count, media, episodes)
-     SELECT * FROM unnest($1::bigint[], $2::int4[], $3::text[], $4::int4[], $5::int4[], $6::text[], $7::json[])`,
-    [0, 1, 2, 3, 4, 5, 6].map((i) => sources.map((s) => s[i])),
-  ));
-}
-
-/**
- * Stores many titles at once: each table of titles is built anew without its indexes (the rows
- * kept, then the new ones), its indexes are built once, and it takes the place of the old one.
- * Several times faster than keeping a dozen indexes up to date row by row; readers go on
- * reading the old tables until the commit, only the last swap holding them up for a moment.
- */
-async function rebuildTables(db: Queryable, titles: Numbered[], replaced: number[] | 'all'): Promise<void> {
-  await db.query({ text: "SET LOCAL maintenance_work_mem = '256MB'" });
-  const indexes = new Map<string, { name: string; definition: string }[]>();
-  const keys = new Map<string, { name: string; definition: string }>();
-  for (const table of TITLE_TABLES) {
-    const load = `${table}_load`;
-    await db.query({ text: `CREATE TABLE ${load} (LIKE ${table} INCLUDING DEFAULTS INCLUDING CONSTRAINTS)` });
-    if (replaced !== 'all') {
-      await db.query({ text: `INSERT INTO ${load} SELECT * FROM ${table} WHERE NOT (vod_id = ANY($1::bigint[]))`, values: [replaced] });
-    }
-    const { rows } = await db.query<{ name: string; definition: string; key: boolean }>({
-      text: `SELECT i.relname AS name, pg_get_indexdef(x.indexrelid) AS definition, x.indisprimary AS key
-             FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid WHERE x.indrelid = $1::regclass`,
-      values: [table],
-    });
-    indexes.set(table, rows.filter((r) => !r.key));
-    const key = rows.find((r) => r.key);
-    if (key) keys.set(table, key);
-  }
-  for (let i = 0; i < titles.length; i += INSERT_CHUNK) await insertChunk(db, titles.slice(i, i + INSERT_CHUNK), '_load');
-  for (const table of TITLE_TABLES) {
-    const load = `${table}_load`;
-    const key = keys.get(table);
-    if (key) {
-      const columns = /\((.*)\)$/.exec(key.definition)?.[1] ?? '';
-      await db.query({ text: `ALTER TABLE ${load} ADD CONSTRAINT ${key.name}_load PRIMARY KEY (${columns})` });
-    }
-    for (const { name, definition } of indexes.get(table) ?? []) {
-      // pg_get_indexdef: CREATE INDEX name ON schema.table USING ...
-      const made = definition.replace(/^CREATE (UNIQUE )?INDEX (\S+) ON (\S+) /, (_m, unique: string | undefined) => `CREATE ${unique ?? ''}INDEX ${name}_load ON ${load} `);
-      await db.query({ text: made });
-    }
-  }
-  for (const table of TITLE_TABLES) {
-    await db.query({ text: `DROP TABLE ${table}` });
-    await db.query({ text: `ALTER TABLE ${table}_load RENAME TO ${table}` });
-    const key = keys.get(table);
-    if (key) await db.query({ text: `ALTER TABLE ${table} RENAME CONSTRAINT ${key.name}_load TO ${key.name}` });
-    for (const { name } of indexes.get(table) ?? []) await db.query({ text: `ALTER INDEX ${name}_load RENAME TO ${name}` });
-  }
-}

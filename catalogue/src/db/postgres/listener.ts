@@ -1,0 +1,51 @@
+import pg from 'pg';
+import { connectionConfig } from './connection';
+
+/** How a store learns of the changes other stores make to its catalogue: LISTEN on a connection of its own. */
+
+export interface ChangeListener {
+  /** Stops listening; the connection is closed and not opened again. */
+  end(): Promise<void>;
+}
+
+/**
+ * Listens on `channel` of the server at `url`: `changed` is called for every notice that
+ * another store (not `ownId`) sends. A connection lost is opened again a second later, as
+ * often as it takes, and counts as a change, since notices may have been missed meanwhile.
+ */
+export async function listenForChanges(url: string, channel: string, ownId: string, changed: () => void): Promise<ChangeListener> {
+  let ended = false;
+  let client: pg.Client | undefined;
+  const connect = async (): Promise<void> => {
+    const c = new pg.Client(connectionConfig(url));
+    client = c;
+    c.on('notification', (message) => {
+      if (message.channel === channel && message.payload !== ownId) changed();
+    });
+    c.on('error', () => {
+      if (ended) return;
+      void c.end().catch(() => {});
+      changed();
+      const again = () => {
+        if (ended) return;
+        connect().then(changed, () => setTimeout(again, 1000).unref());
+      };
+      setTimeout(again, 1000).unref();
+    });
+    await c.connect();
+    await c.query(`LISTEN ${c.escapeIdentifier(channel)}`);
+  };
+  try {
+    await connect();
+  } catch (error) {
+    ended = true;
+    await client?.end().catch(() => {});
+    throw error;
+  }
+  return {
+    async end() {
+      ended = true;
+      await client?.end().catch(() => {});
+    },
+  };
+}
