@@ -4,16 +4,9 @@ import { configDefaults, defineConfig } from 'vitest/config';
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
 const POSTGRES_TESTS = 'catalogue/src/db/postgres/**/*.test.ts';
-// The service's tests that hold for either engine (their catalogues come from `testStore`).
-const EITHER_ENGINE = [
-  'catalogue/src/app.test.ts',
-  'catalogue/src/db/store.test.ts',
-  'catalogue/src/import/import.test.ts',
-  'catalogue/src/routes/categories.test.ts',
-  'catalogue/src/routes/endpoints.fuzz.test.ts',
-  'catalogue/src/routes/search.test.ts',
-  'catalogue/src/routes/titles.test.ts',
-];
+// The service's tests that hold for either engine are named *.engines.test.ts (their catalogues
+// come from `testStore`): they run on SQLite and on PostgreSQL.
+const EITHER_ENGINE = 'catalogue/**/*.engines.test.ts';
 
 // Unit and component tests: the app's run in happy-dom, the service's in plain Node (on SQLite,
 // and on PostgreSQL), and the tests of both together (the app's catalogue functions against the
@@ -46,7 +39,7 @@ export default defineConfig({
         // The catalogue on PostgreSQL, on a server of the run's own (one per run, a schema per catalogue).
         test: {
           name: 'catalogue-postgres',
-          include: [POSTGRES_TESTS, ...EITHER_ENGINE],
+          include: [POSTGRES_TESTS, EITHER_ENGINE],
           globalSetup: ['catalogue/src/db/postgres/globalSetup.ts'],
           environment: 'node',
           testTimeout: 20000,
