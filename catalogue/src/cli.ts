@@ -18,9 +18,12 @@ ${INGEST_USAGE}
 The catalogue is the PostgreSQL database KINORO_DATABASE_URL when it is set, otherwise the
 SQLite file KINORO_DB (default catalogue/data/kinoro.db) or --db FILE.`;
 
+/**
+ * Ends the command with `message` and status 1. Thrown, so that the catalogue is closed on the
+ * way out (its writes settled, its connections ended).
+ */
 function fail(message: string): never {
-  console.error(message);
-  process.exit(1);
+  throw new Error(message);
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -73,4 +76,8 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  // Not process.exit: the process ends once the closed catalogue has let go of everything.
+  process.exitCode = 1;
+});

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -198,6 +198,8 @@ describe('import', () => {
       expect(bad.status).toBe(1);
       expect(bad.stderr).toContain('record 2');
       expect(bad.stderr).toContain('nothing was imported');
+      // Closed on the way out: the last connection's close folds the write-ahead log into the file.
+      expect(existsSync(join(dir, 'k.db-wal'))).toBe(false);
       const good = run([record()]);
       expect(good.status).toBe(0);
       expect(good.stdout).toContain('Imported 1 title(s).');
