@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seedCatalogue } from '../seed/generate';
 import { testStore, titleInput } from '../testing';
+import { expectPagesAsScanned } from './pagesAsScanned';
 
 describe('views this month', () => {
   it('should start again from 0 when the clock enters a new month, leaving the rankings to all views', async () => {
@@ -52,5 +53,19 @@ describe('a transaction', () => {
     await store.transaction((tx) => tx.setSetting('probe', 'again'), { writes: true });
     expect(await store.getSetting('probe')).toBe('again');
     await store.close();
+  });
+});
+
+describe('pages', () => {
+  it('should answer filtered pages of a newly seeded catalogue as a scan does, also after titles are replaced', async () => {
+    const repo = await testStore();
+    try {
+      await seedCatalogue(repo, { titles: 400 });
+      const [t] = await repo.titlesAfter(10, 1);
+      await repo.insertTitles([{ ...t!, vod_hits: 1e9, vod_class: '古装,悬疑', sources: [] }]);
+      for (const typeId of [1, 2]) await expectPagesAsScanned(repo, typeId);
+    } finally {
+      await repo.close();
+    }
   });
 });
