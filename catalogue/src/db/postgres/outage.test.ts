@@ -124,3 +124,28 @@ describe('a restart of the PostgreSQL server', () => {
     }
   }, 60_000);
 });
+
+describe('a PostgreSQL server out of connections', () => {
+  it('should answer what it cannot with 503s and log the fault once as it starts and once as it ends', async () => {
+    const small = await startTestPostgres({ maxConnections: 6 });
+    const reports: string[] = [];
+    // More connections than the server gives: some of the pool's cannot open.
+    const pool = newPool(small.url, 12, () => {}, { report: (message) => reports.push(message) });
+    try {
+      const burst = () => Promise.allSettled(Array.from({ length: 12 }, () => pool.query('SELECT pg_sleep(0.2)')));
+      const failed = (await burst()).filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason as unknown);
+      expect(failed.length).toBeGreaterThan(0);
+      for (const error of failed) expect(error).toMatchObject({ statusCode: 503, reason: expect.stringMatching(/too many clients/) });
+      await burst();
+      expect(reports).toEqual([expect.stringMatching(/does not answer: .*too many clients/)]);
+      // Two seconds without a failure, then a query that is answered: the end is logged, once.
+      await new Promise((resolve) => setTimeout(resolve, 2100));
+      await pool.query('SELECT 1');
+      await pool.query('SELECT 1');
+      expect(reports).toEqual([expect.stringMatching(/does not answer/), expect.stringMatching(/answers again/)]);
+    } finally {
+      await pool.end();
+      await small.stop();
+    }
+  }, 60_000);
+});
