@@ -54,8 +54,11 @@ export function inThreadWriter(db: Database.Database): CountWriter {
   };
 }
 
-/** The writing thread may wait a little for another connection's lock: no request waits with it. */
-const BUSY_TIMEOUT_MS = 1000;
+/**
+ * The writing thread may wait a while for another connection's lock (other processes' batches
+ * of many titles, one after the other): no request waits with it.
+ */
+const BUSY_TIMEOUT_MS = 3000;
 
 /**
  * How the thread's module is started; Node 20 runs no .ts file by itself, and a worker does not
