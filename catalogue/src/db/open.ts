@@ -8,6 +8,9 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What the write-ahead log is cut back to after a checkpoint. */
+export const WAL_SIZE_LIMIT = 16 * 1024 * 1024;
+
 const code = (error: unknown): string => (error as { code?: unknown })?.code?.toString() ?? '';
 
 export interface OpenOptions {
@@ -146,6 +149,9 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenedDat
       );
     }
     if (!inMemory && !readOnly) db.pragma('journal_mode = WAL');
+    // A write-ahead log grown by a large transaction (an import, one that failed on a full disk
+    // too) is cut back to this size once checkpointed, rather than kept at its largest.
+    if (!inMemory && !readOnly) db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
     if (!readOnly) db.pragma('synchronous = NORMAL');
     // Reads of a large catalogue go through the memory map rather than a read call per page.
     db.pragma('mmap_size = 268435456');
