@@ -18,7 +18,8 @@ export interface CountThreadData {
   flags: SharedArrayBuffer;
 }
 
-export type CountThreadRequest = { id: number; statements: Sql[] } | { refuseWrites: boolean };
+/** A batch to write, the writes refused or taken again, or the end: the connection closed (the flags' first slot then -1). */
+export type CountThreadRequest = { id: number; statements: Sql[] } | { refuseWrites: boolean } | { close: true };
 
 export interface CountThreadReply {
   id: number;
@@ -33,6 +34,12 @@ if (port) {
   const flags = new Int32Array(buffer);
   const write = batchWriter(db);
   port.on('message', (request: CountThreadRequest) => {
+    if ('close' in request) {
+      db.close();
+      Atomics.store(flags, 0, -1);
+      Atomics.notify(flags, 0);
+      return;
+    }
     if ('refuseWrites' in request) {
       db.pragma(`query_only = ${request.refuseWrites ? 'ON' : 'OFF'}`);
       return;

@@ -116,6 +116,11 @@ export function threadWriter(file: string): CountWriter {
         const written = Atomics.load(flags, 0) === id && Atomics.load(flags, 1) === 0;
         settle(id, written ? undefined : new Error('the writing thread did not finish its write'));
       }
+      // Its connection closed before the thread ends, so that the last connection to close
+      // checkpoints the log and removes it.
+      worker.postMessage({ close: true } satisfies CountThreadRequest);
+      const deadline = Date.now() + 1000;
+      while (Atomics.load(flags, 0) !== -1 && Date.now() < deadline) Atomics.wait(flags, 0, Atomics.load(flags, 0), 50);
       void worker.terminate();
     },
     refuseWrites(refuse) {
