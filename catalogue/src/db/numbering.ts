@@ -36,3 +36,20 @@ export function* numberTitles(
 export function takenIdMessage(t: Numbered, holder: string): string {
   return `The id ${t.vod_id} given to "${t.vod_name}" automatically is taken by "${holder}"`;
 }
+
+/**
+ * `titles` numbered (see `numberTitles`), one a id: a title given an id twice is stored as given
+ * last, and an automatic id that a title earlier in `titles` was given is an error that names
+ * both. With the ids in the order of `titles`.
+ */
+export function numberedOnce(titles: Iterable<TitleInput>, largestInUse: number, options: InsertOptions): { stored: Numbered[]; order: number[] } {
+  const byId = new Map<number, Numbered>();
+  const order: number[] = [];
+  for (const t of numberTitles(titles, largestInUse, options)) {
+    const holder = t.automatic ? byId.get(t.vod_id) : undefined;
+    if (holder) throw new Error(takenIdMessage(t, holder.vod_name));
+    byId.set(t.vod_id, t);
+    order.push(t.vod_id);
+  }
+  return { stored: [...byId.values()], order };
+}

@@ -1,8 +1,10 @@
 import { TtlCache } from '../cache';
 import { generatedEpisodes } from '../media';
 import type { CategoryRow, MediaKey, SourceRow, TitleFilter, TitleOrder } from '../model';
-import { type Dialect, type Sql, sql } from './dialect';
+import { type Dialect, type Sql, sql, type SqlType } from './dialect';
+import type { Numbered } from './numbering';
 import { KEPT_KEYWORDS, type StoredSearch } from './store';
+import { foldText, genreWords, nameGrams } from './text';
 
 /**
  * The catalogue's statements, each written once for both engines: a statement takes the
@@ -75,6 +77,26 @@ export function sourceRow(r: SourceRecord<unknown>, episodes: [string, string][]
 /** The columns of a title that its genre rows carry, to filter and order a genre's page without the titles. */
 export const GENRE_COPIES = ['type_id', 'vod_area', 'vod_lang', 'vod_year', 'vod_time', 'vod_hits', 'vod_score', 'vod_hits_month'] as const;
 
+/** The columns of a title's row as stored, with their types. */
+const TITLE_ROW: readonly (readonly [string, SqlType])[] = [
+  ['vod_id', 'bigint'], ['type_id', 'bigint'], ['vod_name', 'text'], ['name_folded', 'text'], ['vod_pic', 'text'], ['vod_pic_slide', 'text'],
+  ['vod_remarks', 'text'], ['vod_content', 'text'], ['vod_score', 'float8'], ['vod_year', 'int4'], ['vod_area', 'text'], ['vod_lang', 'text'],
+  ['vod_class', 'text'], ['vod_director', 'text'], ['vod_actor', 'text'], ['vod_time', 'bigint'], ['vod_hits', 'bigint'], ['vod_hits_month', 'bigint'],
+];
+const GENRE_ROW: readonly (readonly [string, SqlType])[] = [['genre', 'text'], ['vod_id', 'bigint'], ...GENRE_COPIES.map((c) => TITLE_ROW.find(([name]) => name === c)!)];
+const SOURCE_ROW: readonly (readonly [string, SqlType])[] = [
+  ['vod_id', 'bigint'], ['position', 'int4'], ['label', 'text'], ['sort', 'int4'], ['episode_count', 'int4'], ['media', 'text'], ['episodes', 'json'],
+];
+
+/** Where the rows of titles are written: the tables themselves, or tables they are loaded into first. */
+export interface TitleTables {
+  titles: string;
+  name_grams: string;
+  title_genres: string;
+  sources: string;
+}
+export const TITLE_ROW_TABLES: TitleTables = { titles: 'titles', name_grams: 'name_grams', title_genres: 'title_genres', sources: 'sources' };
+
 /** The settings row that every change of the catalogue itself (titles, categories, release) advances. */
 export const REVISION = 'catalogue_revision';
 /** The settings row of the month whose views `vod_hits_month` holds. */
@@ -128,6 +150,36 @@ export function catalogueSql(d: Dialect) {
     sources: fixed<[id: number]>(1, (id) => `SELECT ${SOURCE_COLUMNS} FROM sources WHERE vod_id = ${id} ORDER BY position`),
     titlesAfter: fixed<[afterId: number, limit: number]>(2, (afterId, limit) => `SELECT ${COLUMNS} FROM titles t WHERE t.vod_id > ${afterId} ORDER BY t.vod_id LIMIT ${limit}`),
     deleteAll: (table: 'titles' | 'title_genres' | 'name_grams' | 'sources' | 'searches') => s(() => `DELETE FROM ${table}`),
+    /**
+     * The statements that store the rows of some titles, their ids given (none stored yet): the
+     * titles, their name grams, their genre rows (with the title's copies) and their sources.
+     */
+    titleRows: (titles: readonly Numbered[], into: TitleTables = TITLE_ROW_TABLES): Sql[] => {
+      const folded = titles.map((t) => foldText(t.vod_name));
+      const grams: [string, number][] = [];
+      const genres: unknown[][] = [];
+      const sources: unknown[][] = [];
+      titles.forEach((t, i) => {
+        for (const gram of nameGrams(folded[i] ?? '')) grams.push([gram, t.vod_id]);
+        for (const genre of genreWords(t.vod_class)) genres.push([genre, t.vod_id, ...GENRE_COPIES.map((c) => t[c] ?? null)]);
+        t.sources.forEach((source, position) => {
+          sources.push('episodes' in source
+            ? [t.vod_id, position, source.label, source.sort, source.episodes.length, null, JSON.stringify(source.episodes.map((e) => [e.label, e.url]))]
+            : [t.vod_id, position, source.label, source.sort, source.count, source.media, null]);
+        });
+      });
+      const insert = (table: string, columns: readonly (readonly [string, SqlType])[], rows: readonly (readonly unknown[])[]) => {
+        const names = columns.map(([c]) => c).join(', ');
+        return s((b) => `INSERT INTO ${table} (${names}) SELECT ${names} FROM ${d.rows(b, columns, rows)} AS r`);
+      };
+      const titleRows = titles.map((t, i) => TITLE_ROW.map(([c]) => (c === 'name_folded' ? folded[i] : (t[c as keyof Numbered] ?? null))));
+      return [
+        insert(into.titles, TITLE_ROW, titleRows),
+        insert(into.name_grams, [['gram', 'text'], ['vod_id', 'bigint']], grams),
+        insert(into.title_genres, GENRE_ROW, genres),
+        insert(into.sources, SOURCE_ROW, sources),
+      ];
+    },
 
     /**
      * One page of the titles that pass `filter`, in `order`. A page of a category filtered by

@@ -4,9 +4,9 @@ import type { TtlCache } from '../cache';
 import { inThreadWriter, threadWriter } from './countWriter';
 import { Counters } from './counters';
 import { type Sql, sqliteDialect } from './dialect';
-import { type Numbered, numberTitles, takenIdMessage } from './numbering';
+import { type Numbered, numberedOnce } from './numbering';
 import { openDatabase } from './open';
-import { GENRE_COPIES, matchIdsCache, REVISION, searchRows, TITLE_COLUMNS, VIEWS_MONTH } from './queries';
+import { matchIdsCache, REVISION, searchRows, TITLE_ROW_TABLES, type TitleTables, VIEWS_MONTH } from './queries';
 import { searchReader, SqlStore } from './sqlStore';
 import { type CatalogueStore, type InsertOptions, monthKey, type StoredSearch, type TransactionOptions } from './store';
 import { WriteFaults } from './writeFaults';
@@ -27,6 +27,9 @@ function titleRow(v: TitleValues): TitleRow {
     vod_time: v[14], vod_hits: v[15], vod_hits_month: v[16],
   };
 }
+
+/** How many titles one statement of a bulk write carries (as one JSON text). */
+const INSERT_CHUNK = 500;
 
 export interface SqliteOptions {
   /** Milliseconds since 1970; the month of views is taken from it. */
@@ -208,8 +211,14 @@ export class SqliteStore extends SqlStore implements CatalogueStore {
     if (options.replaceAll) this.counters.flush();
     const ids = this.db.transaction(() => {
       this.advanceRevision();
-      const numbered = numberTitles(titles, options.replaceAll ? 0 : this.largestId(), options);
-      return options.replaceAll ? this.reloadTitles(numbered) : Array.from(numbered, (t) => this.insertTitle(t, true));
+      const { stored, order } = numberedOnce(titles, options.replaceAll ? 0 : this.largestId(), options);
+      if (options.replaceAll) {
+        this.reloadTitles(stored);
+      } else {
+        for (const t of stored) if (!t.automatic) this.deleteTitle(t.vod_id);
+        this.insertRows(stored);
+      }
+      return order;
       // The write lock from the start: a read first, then a write, would fail without waiting
       // when another connection (the service's counts) has written in between.
     }).immediate();
@@ -223,17 +232,22 @@ export class SqliteStore extends SqlStore implements CatalogueStore {
    * A whole new catalogue: indexes are dropped and built again afterwards, and the name index
    * is filled in key order, which is several times faster than keeping them up to date.
    */
-  private reloadTitles(titles: Iterable<Numbered>): number[] {
+  private reloadTitles(titles: Numbered[]): void {
     const indexes = this.db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all() as { name: string; sql: string }[];
     for (const { name } of indexes) this.db.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
     this.clearTitles();
     this.db.exec('CREATE TEMP TABLE gram_load (gram TEXT NOT NULL, vod_id INTEGER NOT NULL)');
-    const load = this.db.prepare('INSERT INTO temp.gram_load (gram, vod_id) SELECT value, ? FROM json_each(?)');
-    const ids = Array.from(titles, (t) => this.insertTitle(t, false, load));
+    this.insertRows(titles, { ...TITLE_ROW_TABLES, name_grams: 'temp.gram_load' });
     this.db.exec('INSERT INTO name_grams (gram, vod_id) SELECT gram, vod_id FROM temp.gram_load ORDER BY gram, vod_id');
     this.db.exec('DROP TABLE temp.gram_load');
     for (const { sql } of indexes) this.db.exec(sql);
-    return ids;
+  }
+
+  /** Writes the rows of titles not stored yet, a few hundred titles a statement. */
+  private insertRows(titles: Numbered[], into?: TitleTables): void {
+    for (let i = 0; i < titles.length; i += INSERT_CHUNK) {
+      for (const statement of this.q.titleRows(titles.slice(i, i + INSERT_CHUNK), into)) this.run(statement);
+    }
   }
 
   /** Every title goes, and with them what the hot list counted of their catalogue. */
@@ -249,36 +263,6 @@ export class SqliteStore extends SqlStore implements CatalogueStore {
     this.statement('DELETE FROM title_genres WHERE vod_id = ? AND genre IN (SELECT value FROM json_each(?))').run(id, JSON.stringify(genreWords(old.vod_class)));
     this.statement('DELETE FROM sources WHERE vod_id = ?').run(id);
     this.statement('DELETE FROM titles WHERE vod_id = ?').run(id);
-  }
-
-  private insertTitle(t: Numbered, mayExist: boolean, grams = this.statement('INSERT INTO name_grams (gram, vod_id) SELECT value, ? FROM json_each(?)')): number {
-    if (t.automatic) {
-      const taken = this.statement('SELECT vod_name FROM titles WHERE vod_id = ?').pluck().get(t.vod_id) as string | undefined;
-      if (taken !== undefined) throw new Error(takenIdMessage(t, taken));
-    } else if (mayExist) {
-      this.deleteTitle(t.vod_id);
-    }
-    const folded = foldText(t.vod_name);
-    const info = this.statement(
-      `INSERT INTO titles (vod_id, name_folded, ${TITLE_COLUMNS.slice(1).join(', ')})
-       VALUES (@vod_id, @name_folded, ${TITLE_COLUMNS.slice(1).map((c) => `@${c}`).join(', ')})`,
-    ).run({ ...Object.fromEntries(TITLE_COLUMNS.map((c) => [c, t[c] ?? null])), name_folded: folded });
-    const id = Number(info.lastInsertRowid);
-    grams.run(id, JSON.stringify(nameGrams(folded)));
-    this.statement(
-      `INSERT INTO title_genres (genre, vod_id, ${GENRE_COPIES.join(', ')})
-       SELECT j.value, t.vod_id, ${GENRE_COPIES.map((c) => `t.${c}`).join(', ')} FROM json_each(?) j JOIN titles t ON t.vod_id = ?`,
-    ).run(JSON.stringify(genreWords(t.vod_class)), id);
-    const source = this.statement('INSERT INTO sources (vod_id, position, label, sort, episode_count, media, episodes) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    t.sources.forEach((s, position) => {
-      if ('episodes' in s) {
-        const list = JSON.stringify(s.episodes.map((e) => [e.label, e.url]));
-        source.run(id, position, s.label, s.sort, s.episodes.length, null, list);
-      } else {
-        source.run(id, position, s.label, s.sort, s.count, s.media, null);
-      }
-    });
-    return id;
   }
 
   // --- whole catalogues (export and import) ---

@@ -1,22 +1,13 @@
 import type { TitleInput } from '../../model';
-import { type Numbered, numberTitles, takenIdMessage } from '../numbering';
-import { GENRE_COPIES, TITLE_COLUMNS } from '../queries';
+import { type Numbered, numberedOnce } from '../numbering';
+import { TITLE_ROW_TABLES } from '../queries';
 import type { InsertOptions } from '../store';
-import { foldText, genreWords, nameGrams } from '../text';
 import { named, PG, prepared, type Queryable } from './statements';
 
 /**
  * How the PostgreSQL store writes titles in bulk: a statement carries the rows of a few
  * thousand titles, and many titles at once build the tables anew.
  */
-
-/** The type of each column of `titles` as the bulk insert's arrays carry it. */
-const COLUMN_TYPES: Record<(typeof TITLE_COLUMNS)[number] | 'name_folded', string> = {
-  vod_id: 'bigint', type_id: 'bigint', vod_name: 'text', name_folded: 'text', vod_pic: 'text', vod_pic_slide: 'text',
-  vod_remarks: 'text', vod_content: 'text', vod_score: 'float8', vod_year: 'int4', vod_area: 'text', vod_lang: 'text',
-  vod_class: 'text', vod_director: 'text', vod_actor: 'text', vod_time: 'bigint', vod_hits: 'bigint', vod_hits_month: 'bigint',
-};
-const INSERT_COLUMNS = Object.keys(COLUMN_TYPES) as (keyof typeof COLUMN_TYPES)[];
 
 /** How many titles one statement of a bulk insert carries. */
 const INSERT_CHUNK = 2000;
@@ -38,16 +29,7 @@ const withoutNul = <T>(value: T): T => (typeof value === 'string' && value.inclu
  * to the ids in the order of `titles`.
  */
 export async function storeTitles(db: Queryable, titles: Iterable<TitleInput>, largest: number, options: InsertOptions, inTransaction: boolean): Promise<number[]> {
-  // Numbered in order; a title given an id twice is stored as given last.
-  const byId = new Map<number, Numbered>();
-  const order: number[] = [];
-  for (const t of numberTitles(titles, largest, options)) {
-    const holder = t.automatic ? byId.get(t.vod_id) : undefined;
-    if (holder) throw new Error(takenIdMessage(t, holder.vod_name));
-    byId.set(t.vod_id, t);
-    order.push(t.vod_id);
-  }
-  const stored = [...byId.values()];
+  const { stored, order } = numberedOnce(titles, largest, options);
   if (options.replaceAll) await db.query(prepared(PG.deleteAll('searches')));
   const given = stored.filter((t) => !t.automatic).map((t) => t.vod_id);
   // Tables swapped in a transaction that goes on (an import stores its file a chunk at a
@@ -74,41 +56,8 @@ async function insertChunk(db: Queryable, titles: Numbered[], into = ''): Promis
         : { ...source, label: withoutNul(source.label) },
     ),
   }));
-  const folded = titles.map((t) => foldText(t.vod_name));
-  const columns = INSERT_COLUMNS.map((c, i) => `$${i + 1}::${COLUMN_TYPES[c]}[]`);
-  await db.query(named(
-    `INSERT INTO titles${into} (${INSERT_COLUMNS.join(', ')}) SELECT * FROM unnest(${columns.join(', ')})`,
-    INSERT_COLUMNS.map((c) => (c === 'name_folded' ? folded : titles.map((t) => t[c] ?? null))),
-  ));
-  const grams: string[] = [];
-  const gramIds: number[] = [];
-  const genres: [string, Numbered][] = [];
-  titles.forEach((t, i) => {
-    for (const gram of nameGrams(folded[i] ?? '')) {
-      grams.push(gram);
-      gramIds.push(t.vod_id);
-    }
-    for (const genre of genreWords(t.vod_class)) genres.push([genre, t]);
-  });
-  await db.query(named(`INSERT INTO name_grams${into} (gram, vod_id) SELECT * FROM unnest($1::text[], $2::bigint[])`, [grams, gramIds]));
-  const copies = ['vod_id', ...GENRE_COPIES] as const;
-  await db.query(named(
-    `INSERT INTO title_genres${into} (genre, ${copies.join(', ')})
-     SELECT * FROM unnest($1::text[], ${copies.map((c, i) => `$${i + 2}::${COLUMN_TYPES[c]}[]`).join(', ')})`,
-    [genres.map(([genre]) => genre), ...copies.map((c) => genres.map(([, t]) => t[c]))],
-  ));
-  const sources = titles.flatMap((t) =>
-    t.sources.map((s, position) =>
-      'episodes' in s
-        ? [t.vod_id, position, s.label, s.sort, s.episodes.length, null, JSON.stringify(s.episodes.map((e) => [e.label, e.url]))] as const
-        : [t.vod_id, position, s.label, s.sort, s.count, s.media, null] as const,
-    ),
-  );
-  await db.query(named(
-    `INSERT INTO sources${into} (vod_id, position, label, sort, episode_count, media, episodes)
-     SELECT * FROM unnest($1::bigint[], $2::int4[], $3::text[], $4::int4[], $5::int4[], $6::text[], $7::json[])`,
-    [0, 1, 2, 3, 4, 5, 6].map((i) => sources.map((s) => s[i])),
-  ));
+  const tables = into ? { titles: `titles${into}`, name_grams: `name_grams${into}`, title_genres: `title_genres${into}`, sources: `sources${into}` } : TITLE_ROW_TABLES;
+  for (const statement of PG.titleRows(titles, tables)) await db.query(prepared(statement));
 }
 
 /**
