@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { startFaultProxy } from './faultProxy';
 import { baseUrl, openPhone, PHONE, useBrowser, type PhonePage } from './harness';
 
 const browser = useBrowser();
@@ -256,6 +257,89 @@ describe('player', () => {
     expect((await player.boundingBox())?.height).toBeLessThan(300);
     phone.expectNoErrors();
     await phone.close();
+  });
+
+  it('should take the keyboard and a screen reader\'s activation: its own controls, seeking, and the two custom ones', async () => {
+    const phone = await openByTap(LONG_FILM.name);
+    const { page } = phone;
+    const player = vodPage(page).locator('#MyPlayer');
+    await waitForVideo(page, playingPast, 0.5);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.className ?? '');
+    /** Tabs from the player itself until the control named `name` has the focus. */
+    const tabTo = async (name: string) => {
+      await player.focus();
+      await expect.poll(async () => {
+        if ((await focused()) !== name) await page.keyboard.press('Tab');
+        return focused();
+      }, { timeout: 10000, interval: 50 }).toBe(name);
+    };
+
+    // Play and pause from the keyboard: the control shown by the focus, Enter on it, Space on the player.
+    await tabTo('暂停');
+    expect(await controlsShown(player)).toBe(true);
+    await page.keyboard.press('Enter');
+    await waitForVideo(page, (v) => v.paused);
+    await player.focus();
+    await page.keyboard.press(' ');
+    await waitForVideo(page, playingPast, 0.5);
+
+    // The progress bar is a slider that the arrow keys move.
+    await tabTo('播放进度');
+    const before = (await videoState(page)).currentTime;
+    await page.keyboard.press('ArrowRight');
+    await waitForVideo(page, (v, from) => v.currentTime > from + 5, before);
+
+    // Fullscreen by the keyboard; there "选集" opens the panel and "下一集", activated as a
+    // screen reader does (a click), answers that this film has no next episode.
+    await tabTo('全屏');
+    await page.keyboard.press('Enter');
+    const list = player.locator('.kinoro-text-control', { hasText: '选集' });
+    await list.waitFor();
+    await list.focus();
+    await page.keyboard.press('Enter');
+    const panel = player.locator('[data-testid="episode-panel"]');
+    await panel.getByText('选集', { exact: true }).waitFor();
+    await player.locator('.kinoro-text-control', { hasText: '下一集' }).evaluate((el: HTMLElement) => el.click());
+    await page.locator('.van-toast', { hasText: '已到最新集！' }).waitFor();
+    phone.expectNoErrors();
+    await phone.close();
+  });
+
+  it('should open its fullscreen episode panel with the playing episode in view, far down a long group', async () => {
+    const proxy = await startFaultProxy(baseUrl());
+    proxy.set('/cms-vod/vodDetail', {
+      kind: 'rewrite',
+      rewrite: (body) => {
+        const data = body.data as { vod_play_url: { list: { label: string; value: number; url: string }[] }[] };
+        for (const source of data.vod_play_url) {
+          const url = source.list[0]!.url;
+          source.list = Array.from({ length: 100 }, (_, i) => ({ label: `第${i + 1}集`, value: i, url }));
+        }
+        return body;
+      },
+    });
+    const saved = JSON.stringify({ activeFrom: 0, value: 97, pActive: 1, currentTime: 0, duration: 0 });
+    const phone = await openPhone(browser(), '/pages/search/index', { origin: proxy.url, storage: { [`st_vod_play_info_${SHORT_SERIES.id}`]: saved } });
+    const { page } = phone;
+    await tapResult(page, SHORT_SERIES.name);
+    await waitForVideo(page, playingPast, 0.2);
+    // The phone turned on its side, as fullscreen turns it: the panel is the screen's short height.
+    await page.setViewportSize({ width: PHONE.viewport.height, height: PHONE.viewport.width });
+    await enterFullscreen(page);
+    const player = vodPage(page).locator('#MyPlayer');
+    await tapControl(player, player.locator('.kinoro-text-control', { hasText: '选集' }));
+    const panel = player.locator('[data-testid="episode-panel"]');
+    const playing = panel.locator('[data-testid="panel-episode"][aria-pressed="true"]');
+    // 第98集, or a later one if the short episode ended meanwhile.
+    await expect.poll(async () => Number(/\d+/.exec((await playing.textContent()) ?? '')?.[0])).toBeGreaterThanOrEqual(98);
+    const grid = panel.locator('.episode-grid');
+    await expect.poll(async () => {
+      const [g, c] = [await grid.boundingBox(), await playing.boundingBox()];
+      return !!g && !!c && c.y >= g.y && c.y + c.height <= g.y + g.height;
+    }).toBe(true);
+    phone.expectNoErrors();
+    await phone.close();
+    await proxy.close();
   });
 
   it('should leave its fullscreen when the system leaves its native fullscreen', async () => {

@@ -83,7 +83,6 @@ export class PlayerBridge {
   private first: VideoDescriptor | null = null;
   /** The first HLS episode, playing before the library exists; handed to the player it builds. */
   private early: EarlyStream | null = null;
-  private kitLoading: Promise<PlayerKit> | null = null;
   private destroyed = false;
   private drawn = false;
 
@@ -133,7 +132,7 @@ export class PlayerBridge {
       if (first && isHlsAddress(first.src)) await this.startEarly(first);
       await free;
       if (this.destroyed) return;
-      this.kit = await (this.kitLoading ?? this.loadKit());
+      this.kit = await (this.options.loadKit ?? loadRealKit)();
       // A later episode of the other kind needs the engine at once.
       await this.engine();
       // The library's evaluation and the player's creation, each a task of its own.
@@ -161,10 +160,6 @@ export class PlayerBridge {
     this.build(d, start, false);
   }
 
-  private loadKit(): Promise<PlayerKit> {
-    return (this.options.loadKit ?? loadRealKit)();
-  }
-
   private async engine(): Promise<EngineKit> {
     this.engineKit ??= await (this.options.loadEngine ?? loadRealEngine)();
     return this.engineKit;
@@ -188,9 +183,6 @@ export class PlayerBridge {
       fail();
     });
     this.early = { video, engine, src: wanted.src, release: fail };
-    // The library's code runs while the engine waits for the stream, its player built after the picture.
-    this.kitLoading = this.loadKit();
-    this.kitLoading.catch(() => undefined);
     video.addEventListener('loadeddata', () => whenPictureShown(video, () => this.reportDrawn()), { once: true });
     await firstPictureOrNone(video, failed);
   }

@@ -8,6 +8,7 @@ import Player, { BasePlugin, Events, Plugin } from 'xgplayer';
 import type { PlayerKit, PlayerLike, StreamEngine } from './playerTypes';
 import { PlayListPlugin } from './playListPlugin';
 import { PlayNextPlugin } from './playNextPlugin';
+import { reachControls } from './playerAccess';
 
 const DOCUMENT_FULLSCREEN_EVENTS = ['fullscreenchange', 'webkitfullscreenchange', 'mozfullscreenchange', 'MSFullscreenChange'];
 
@@ -32,35 +33,6 @@ function followDocumentFullscreen(player: Player): void {
   };
   document.addEventListener('fullscreenchange', onChange);
   player.once('destroy', () => document.removeEventListener('fullscreenchange', onChange));
-}
-
-/**
- * The library draws its controls as bare icons that a screen reader cannot name: each becomes a
- * button named in the app's language (the play and fullscreen names follow their state), and its
- * drawing is hidden from the reader.
- */
-const CONTROL_NAMES: readonly [selector: string, name: (player: Player, shown: string) => string][] = [
-  ['.xgplayer-start', () => '播放'],
-  ['.xgplayer-play', (player) => (player.paused ? '播放' : '暂停')],
-  ['.xgplayer-fullscreen', (player) => (player.cssfullscreen ? '退出全屏' : '全屏')],
-  ['.xgplayer-volume', () => '音量'],
-  // A name holds the text the control shows ("1x"), so a reader and a voice command agree.
-  ['.xgplayer-playbackrate', (_, shown) => `倍速 ${shown}`.trim()],
-  ['.xgplayer-definition', (_, shown) => `清晰度 ${shown}`.trim()],
-];
-
-function nameControls(player: Player, controlsRoot: HTMLElement): void {
-  const name = (): void => {
-    for (const [selector, nameOf] of CONTROL_NAMES) {
-      const el = player.root?.querySelector(selector) ?? controlsRoot.querySelector(selector);
-      if (!el) continue;
-      el.setAttribute('role', 'button');
-      el.setAttribute('aria-label', nameOf(player, el.textContent?.trim() ?? ''));
-      for (const drawing of el.querySelectorAll('svg')) drawing.setAttribute('aria-hidden', 'true');
-    }
-  };
-  name();
-  for (const event of [Events.READY, Events.PLAY, Events.PAUSE, Events.CSS_FULLSCREEN_CHANGE, Events.RATE_CHANGE]) player.on(event, name);
 }
 
 /**
@@ -98,18 +70,46 @@ function catchUp(host: HTMLElement, media: HTMLVideoElement): void {
   for (const event of missed) media.dispatchEvent(new Event(event));
 }
 
+/**
+ * The library's plug-ins the app leaves out. The fullscreen button already switches the in-page
+ * fullscreen; a second button would repeat it. The player's own error screen stays out: an
+ * episode that cannot play shows no message. The rest show nothing here (no poster, thumbnails,
+ * definitions, downloads, picture in picture, mini screen or prompts are configured; the engine
+ * jumps the stream's gaps itself), so the player is built without them, sooner.
+ */
+const IGNORED = [
+  'cssfullscreen',
+  'error',
+  'stats',
+  'xgLogger',
+  'TimeSegmentsControls',
+  'MiniProgress',
+  'progresspreview',
+  'thumbnail',
+  'rotate',
+  'playNext',
+  'definition',
+  'download',
+  'screenShot',
+  'pip',
+  'poster',
+  'miniscreen',
+  'prompt',
+  'gapJump',
+  'waitingTimeoutJump',
+  'dynamicBg',
+];
+
 export const playerKit: PlayerKit = {
   create(settings, engine) {
     const player = new Player({
       ...settings,
       plugins: engine ? [engineAdapter(engine)] : [],
-      // The fullscreen button already switches the in-page fullscreen; a second button would repeat it.
-      // The player's own error screen stays out: an episode that cannot play shows no message.
-      ignores: ['cssfullscreen', 'error'],
+      ignores: IGNORED,
     });
     if (settings.mediaEl) catchUp(settings.el, settings.mediaEl);
     followDocumentFullscreen(player);
-    nameControls(player, settings.controls.root);
+    reachControls(player, settings.controls.root);
     return player as unknown as PlayerLike;
   },
   controls: [

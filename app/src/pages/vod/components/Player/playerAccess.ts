@@ -1,0 +1,96 @@
+/** The player's controls for a screen reader and for the keyboard. */
+import type Player from 'xgplayer';
+import { Events } from 'xgplayer';
+import { PRESS_KEYS } from './textControl';
+
+/**
+ * The library draws its controls as bare icons that a screen reader cannot name: each becomes a
+ * button named in the app's language (the play and fullscreen names follow their state), and its
+ * drawing is hidden from the reader.
+ */
+const CONTROL_NAMES: readonly [selector: string, name: (player: Player, shown: string) => string][] = [
+  ['.xgplayer-start', () => '播放'],
+  ['.xgplayer-play', (player) => (player.paused ? '播放' : '暂停')],
+  ['.xgplayer-fullscreen', (player) => (player.cssfullscreen ? '退出全屏' : '全屏')],
+  ['.xgplayer-volume', () => '音量'],
+  // A name holds the text the control shows ("1x"), so a reader and a voice command agree.
+  ['.xgplayer-playbackrate', (_, shown) => `倍速 ${shown}`.trim()],
+  ['.xgplayer-definition', (_, shown) => `清晰度 ${shown}`.trim()],
+];
+
+/** Seconds an arrow key moves the play position on the progress bar. */
+export const SEEK_STEP = 10;
+
+const clock = (s: number): string => {
+  const t = Math.max(0, Math.floor(Number.isFinite(s) ? s : 0));
+  return `${Math.floor(t / 60)}分${t % 60}秒`;
+};
+
+/**
+ * Names the controls and lets the keyboard reach them: each control a focusable button, the
+ * progress bar a slider that the arrows move, and the player itself a focusable group on which
+ * Space plays or pauses and the arrows seek (the library's own keys). While the focus is inside
+ * the player its controls stay shown, so that the focus never lands on a hidden control.
+ */
+export function reachControls(player: Player, controlsRoot: HTMLElement): void {
+  const find = (selector: string) => player.root?.querySelector<HTMLElement>(selector) ?? controlsRoot.querySelector<HTMLElement>(selector);
+  const name = (): void => {
+    for (const [selector, nameOf] of CONTROL_NAMES) {
+      const el = find(selector);
+      if (!el) continue;
+      el.setAttribute('role', 'button');
+      el.tabIndex = 0;
+      el.setAttribute('aria-label', nameOf(player, el.textContent?.trim() ?? ''));
+      for (const drawing of el.querySelectorAll('svg')) drawing.setAttribute('aria-hidden', 'true');
+    }
+    const bar = find('.xgplayer-progress');
+    if (bar) {
+      bar.setAttribute('role', 'slider');
+      bar.tabIndex = 0;
+      bar.setAttribute('aria-label', '播放进度');
+      bar.setAttribute('aria-valuemin', '0');
+      bar.setAttribute('aria-valuemax', String(Math.floor(player.duration || 0)));
+      bar.setAttribute('aria-valuenow', String(Math.floor(player.currentTime || 0)));
+      bar.setAttribute('aria-valuetext', `${clock(player.currentTime)} / ${clock(player.duration)}`);
+    }
+  };
+  name();
+  for (const event of [Events.READY, Events.PLAY, Events.PAUSE, Events.CSS_FULLSCREEN_CHANGE, Events.RATE_CHANGE, Events.DURATION_CHANGE, Events.SEEKED]) player.on(event, name);
+
+  const root = player.root;
+  if (!root) return;
+  root.tabIndex = 0;
+  root.setAttribute('role', 'group');
+  root.setAttribute('aria-label', '播放器');
+  root.addEventListener('keydown', (e) => {
+    const target = e.target as HTMLElement;
+    if (target.matches('.xgplayer-progress') && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) {
+      e.preventDefault();
+      e.stopPropagation();
+      const to = player.currentTime + (e.key === 'ArrowRight' ? SEEK_STEP : -SEEK_STEP);
+      player.seek(Math.min(Math.max(0, to), player.duration || 0));
+      return;
+    }
+    // On the player itself, the keys the library has on a computer: Space plays or pauses, the arrows seek.
+    if (target === root && (e.key === ' ' || e.key === 'ArrowLeft' || e.key === 'ArrowRight')) {
+      e.preventDefault();
+      if (e.key === ' ') void (player.paused ? player.play() : player.pause());
+      else player.seek(Math.min(Math.max(0, player.currentTime + (e.key === 'ArrowRight' ? SEEK_STEP : -SEEK_STEP)), player.duration || 0));
+      return;
+    }
+    // The library's controls take a click; Enter and Space on a focused one give it that click.
+    if (PRESS_KEYS.includes(e.key) && target !== root && target.getAttribute('role') === 'button' && !target.matches('.kinoro-text-control')) {
+      e.preventDefault();
+      e.stopPropagation();
+      target.click();
+    }
+  });
+  // A tap focuses the player too; only the keyboard's focus keeps the controls up.
+  root.addEventListener('focusin', (e) => {
+    if ((e.target as HTMLElement).matches(':focus-visible')) player.focus({ autoHide: false });
+  });
+  root.addEventListener('focusout', (e) => {
+    if (!root.contains(e.relatedTarget as Node | null)) player.focus();
+  });
+}
+
