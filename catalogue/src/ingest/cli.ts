@@ -103,12 +103,12 @@ export async function ingestCommand(argv: string[], env: NodeJS.ProcessEnv = pro
       statePath = `${manifest}.ingest-state.json`;
     }
     if (boss) {
-      const { queued, failed } = await queueManifest(data, base, boss, { store, mediaDir: media, statePath, progress, env });
+      const { queued, failed, since } = await queueManifest(data, base, boss, { store, mediaDir: media, statePath, progress, env });
       if (values.detach) {
         console.log(`Queued ${queued.reduce((t, q) => t + q.jobs.length, 0)} job(s) for ${queued.length} title(s); ingest-status shows them.`);
         return failed.length ? 1 : 0;
       }
-      const jobFailures = await followJobs(boss, queued, progress);
+      const jobFailures = await followJobs(boss, queued, since, progress);
       const imported = queued.length - new Set(jobFailures.map((j) => j.data.vodId)).size;
       console.log(`Imported ${imported} title(s)${failed.length + jobFailures.length ? `; ${failed.length + queued.length - imported} failed, nothing of them imported` : ''}.`);
       return failed.length || jobFailures.length ? 1 : 0;

@@ -1,6 +1,7 @@
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, extname, resolve } from 'node:path';
 import { TitleChecker } from '../import/validate';
+import type { Fingerprint } from './episode';
 
 /**
  * An ingest manifest: the import format (a list of titles, or an object holding it as
@@ -22,6 +23,8 @@ export interface IngestEpisode {
   named: string;
   /** Its absolute, real path: a regular file. */
   file: string;
+  /** The source's fingerprint when `file` is a copy of it (the shared folder on PostgreSQL). */
+  print?: Fingerprint;
 }
 
 export type ImageSource = { file: string; named: string } | { url: string } | undefined;

@@ -42,8 +42,8 @@ const title = (name: string, files: string[]) => [{ vod_name: name, type_id: 2, 
 async function queue(name: string, files: string[], media: string) {
   const boss = await openQueue(postgres.url, SHORT);
   bosses.push(boss);
-  const { queued } = await queueManifest(title(name, files), top, boss, { store, mediaDir: media, statePath: join(top, `${name}.state.json`), progress: quiet });
-  return { boss, queued };
+  const { queued, since } = await queueManifest(title(name, files), top, boss, { store, mediaDir: media, statePath: join(top, `${name}.state.json`), progress: quiet });
+  return { boss, queued, since };
 }
 
 /** A worker in this process; `taken` gets the ids of the jobs it takes. */
@@ -73,8 +73,8 @@ describe('the ingest queue on PostgreSQL', () => {
     const media = join(top, 'shared');
     const [a, b]: [string[], string[]] = [[], []];
     const workers = [await worker(media, a), await worker(media, b)];
-    const { boss, queued } = await queue('分工', ['q1', 'q2', 'q3', 'q4'].map((n) => clip(`${n}.mp4`)), media);
-    const failed = await followJobs(boss, queued, quiet, 200);
+    const { boss, queued, since } = await queue('分工', ['q1', 'q2', 'q3', 'q4'].map((n) => clip(`${n}.mp4`)), media);
+    const failed = await followJobs(boss, queued, since, quiet, 200);
     await Promise.all(workers.map((w) => w.stop()));
     expect(failed).toEqual([]);
     const episodes = queued[0]?.jobs ?? [];
@@ -85,13 +85,29 @@ describe('the ingest queue on PostgreSQL', () => {
     expect((await store.sources(row!))[0]?.episodes.map((e) => e.url)).toEqual([1, 2, 3, 4].map((n) => `/media/titles/${row?.vod_id}/1/${n}/index.m3u8`));
   }, 60_000);
 
+  it('should queue only the title\'s job when its episodes are made, and follow that one', async () => {
+    const media = join(top, 'again');
+    const files = [clip('a1.mp4')];
+    const taken: string[] = [];
+    const first = await worker(media, taken);
+    const once = await queue('再来', files, media);
+    await followJobs(once.boss, once.queued, once.since, quiet, 200);
+
+    const again = await queue('再来', files, media);
+    expect(again.queued[0]?.jobs).toEqual([]);
+    expect(await followJobs(again.boss, again.queued, again.since, quiet, 200)).toEqual([]);
+    await first.stop();
+    expect((await listJobs(again.boss, undefined, again.since)).map((j) => j.state)).toEqual(['completed']);
+    expect(again.queued[0]?.vodId).toBe(once.queued[0]?.vodId);
+  }, 60_000);
+
   it('should renew the lease of a transcode longer than it, never taking the job twice', async () => {
     const media = join(top, 'long');
     const [a, b]: [string[], string[]] = [[], []];
     const env = { ...process.env, KINORO_FFMPEG: slowFfmpeg(5) };
     const workers = [await worker(media, a, env), await worker(media, b, env)];
-    const { boss, queued } = await queue('长活', [clip('long.mp4')], media);
-    const failed = await followJobs(boss, queued, quiet, 200);
+    const { boss, queued, since } = await queue('长活', [clip('long.mp4')], media);
+    const failed = await followJobs(boss, queued, since, quiet, 200);
     await Promise.all(workers.map((w) => w.stop()));
     expect(failed).toEqual([]);
     const id = queued[0]?.jobs[0] ?? '';
@@ -101,7 +117,7 @@ describe('the ingest queue on PostgreSQL', () => {
 
   it('should give the job of a worker killed mid-transcode to another once its lease is over', async () => {
     const media = join(top, 'dead');
-    const { boss, queued } = await queue('接手', [clip('dead.mp4')], media);
+    const { boss, queued, since } = await queue('接手', [clip('dead.mp4')], media);
     const id = queued[0]?.jobs[0] ?? '';
     // A worker process whose ffmpeg never starts, killed once it holds the job.
     const dying: ChildProcess = spawn('npx', ['tsx', 'catalogue/src/cli.ts', 'ingest-worker', '--jobs', '1'], {
@@ -114,11 +130,11 @@ describe('the ingest queue on PostgreSQL', () => {
     process.kill(-(dying.pid ?? 0), 'SIGKILL');
     const taken: string[] = [];
     const rescuer = await worker(media, taken);
-    const failed = await followJobs(boss, queued, quiet, 200);
+    const failed = await followJobs(boss, queued, since, quiet, 200);
     await rescuer.stop();
     expect(failed).toEqual([]);
     expect(taken).toContain(id);
-    expect((await listJobs(boss, [id]))[0]).toMatchObject({ state: 'completed', retries: 1 });
+    expect((await listJobs(boss, [id]))[0]).toMatchObject({ state: 'completed', retries: 1, output: expect.anything() });
     expect(await store.getTitle(queued[0]?.vodId ?? 0)).toBeDefined();
   }, 90_000);
 });

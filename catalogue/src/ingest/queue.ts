@@ -48,7 +48,9 @@ export async function openQueue(url: string, settings: QueueSettings = {}): Prom
   boss.on('error', (error) => console.error(`ingest queue: ${error.message}`));
   await boss.start();
   for (const name of [EPISODE_QUEUE, TITLE_QUEUE]) {
-    if (!(await boss.getQueue(name))) await boss.createQueue(name, { name, retryLimit: 3, retryDelay: 5, expireInSeconds: settings.leaseSeconds ?? LEASE_SECONDS });
+    // A title's job is queued at most once at a time (its key), however many of its episodes end together.
+    const policy = name === TITLE_QUEUE ? 'stately' : 'standard';
+    if (!(await boss.getQueue(name))) await boss.createQueue(name, { name, policy, retryLimit: 3, retryDelay: 5, expireInSeconds: settings.leaseSeconds ?? LEASE_SECONDS });
   }
   return boss;
 }
@@ -84,7 +86,8 @@ function copyOnce(file: string, to: string): string {
   const from = statSync(file);
   if (existsSync(to)) {
     const there = statSync(to);
-    if (there.size === from.size && Math.round(there.mtimeMs) === Math.round(from.mtimeMs)) return to;
+    // The time set on a copy comes back within a millisecond of the source's.
+    if (there.size === from.size && Math.abs(there.mtimeMs - from.mtimeMs) < 2) return to;
   }
   copyFileSync(file, `${to}.copying`);
   utimesSync(`${to}.copying`, from.atime, from.mtime);
@@ -118,7 +121,9 @@ export interface QueuedTitle {
  * folder and probed, and a job sent for each episode not yet made (a title whose episodes are all
  * made gets its title job at once). Faults are reported as on SQLite and queue nothing of their title.
  */
-export async function queueManifest(data: unknown, base: string, boss: PgBoss, opts: IngestOptions): Promise<{ queued: QueuedTitle[]; failed: { position: number; name?: string; reasons: string[] }[] }> {
+export async function queueManifest(data: unknown, base: string, boss: PgBoss, opts: IngestOptions): Promise<{ queued: QueuedTitle[]; failed: { position: number; name?: string; reasons: string[] }[]; since: Date }> {
+  // The database's clock: jobs of this run are those created from now on.
+  const since = (await boss.getDb().executeSql('SELECT now() AS now', [])).rows[0]?.now as Date;
   const categories = await opts.store.categoryIds();
   const { titles, faults } = readManifest(data, base, categories.size ? categories : new Set(categoryRows().map((c) => c.type_id)));
   for (const f of faults) opts.progress.line(describeRejection(f));
@@ -128,8 +133,10 @@ export async function queueManifest(data: unknown, base: string, boss: PgBoss, o
   for (const title of titles) {
     try {
       const first = await prepareTitle(title, state, opts);
-      // A copy keeps the source's size, time and bytes: what is already made for it stays made.
       const copied = copySources(title, opts.mediaDir, first.vodId);
+      // The workers mark what they make with the source's own fingerprint, which a second run compares.
+      const prints = new Map(first.planned.map((e) => [`${e.source}/${e.index}`, e.print]));
+      copied.episodes = copied.episodes.map((e) => ({ ...e, print: prints.get(`${e.source}/${e.index}`) }));
       const { pending } = first;
       writeShared(opts.mediaDir, { title: copied, vodId: first.vodId });
       const jobs: string[] = [];
@@ -146,7 +153,7 @@ export async function queueManifest(data: unknown, base: string, boss: PgBoss, o
       opts.progress.line(`${describeRejection({ position: title.position, name: title.name, reasons })}; nothing of it was queued`);
     }
   }
-  return { queued, failed };
+  return { queued, failed, since };
 }
 
 export interface WorkerOptions {
@@ -251,11 +258,11 @@ export interface JobRow {
 }
 
 /** The jobs of the ingest's queues, oldest first (`ids`: only those). */
-export async function listJobs(boss: PgBoss, ids?: readonly string[]): Promise<JobRow[]> {
+export async function listJobs(boss: PgBoss, ids?: readonly string[], since?: Date): Promise<JobRow[]> {
   const { rows } = await boss.getDb().executeSql(
     `SELECT id, name AS queue, state, data, output, retry_count AS retries, created_on AS "createdOn" FROM ${QUEUE_SCHEMA}.job
-     WHERE name IN ($1, $2) AND ($3::uuid[] IS NULL OR id = ANY($3::uuid[])) ORDER BY created_on, id`,
-    [EPISODE_QUEUE, TITLE_QUEUE, ids ? [...ids] : null],
+     WHERE name IN ($1, $2) AND ($3::uuid[] IS NULL OR id = ANY($3::uuid[])) AND ($4::timestamptz IS NULL OR created_on >= $4) ORDER BY created_on, id`,
+    [EPISODE_QUEUE, TITLE_QUEUE, ids ? [...ids] : null, since ?? null],
   );
   return rows as JobRow[];
 }
@@ -269,13 +276,13 @@ export function describeJob(job: JobRow): string {
   return `${job.id.slice(0, 8)} ${what}: ${job.state}${progress}${job.retries ? ` (tried ${job.retries + 1} times)` : ''}${why}`;
 }
 
-/** Shows the jobs' states as they change until every one has ended; the failed ones. */
-export async function followJobs(boss: PgBoss, queued: readonly QueuedTitle[], progress: Progress, pollMs = 1000): Promise<JobRow[]> {
+/** Shows the states of the jobs queued (and of their titles' jobs since `since`) as they change, until every one has ended; the failed ones. */
+export async function followJobs(boss: PgBoss, queued: readonly QueuedTitle[], since: Date, progress: Progress, pollMs = 1000): Promise<JobRow[]> {
   const ids = queued.flatMap((q) => q.jobs);
   const shown = new Map<string, string>();
   for (;;) {
     const episodes = await listJobs(boss, ids);
-    const titles = (await listJobs(boss)).filter((j) => j.queue === TITLE_QUEUE && queued.some((q) => q.vodId === j.data.vodId));
+    const titles = (await listJobs(boss, undefined, since)).filter((j) => j.queue === TITLE_QUEUE && queued.some((q) => q.vodId === j.data.vodId));
     const jobs = [...episodes, ...titles];
     for (const job of jobs) {
       const line = describeJob(job);

@@ -130,7 +130,7 @@ export function planEpisodes(episodes: readonly IngestEpisode[], mediaDir: strin
   for (const episode of episodes) {
     const dir = episodeDir(mediaDir, vodId, episode);
     try {
-      const print = fingerprint(episode.file, ladder);
+      const print = episode.print ?? fingerprint(episode.file, ladder);
       planned.push({ ...episode, dir, print, done: isComplete(dir, print), plan: planSource(episode.file, ladder, env) });
     } catch (error) {
       reasons.push(`${JSON.stringify(episode.named)}: ffmpeg cannot read it: ${message(error)}`);
