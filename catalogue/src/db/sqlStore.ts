@@ -13,6 +13,9 @@ import { charPairs, foldText, genreWords } from './text';
  * statement cache, rows as arrays; PostgreSQL as named prepared statements) and keeps its own
  * writes, transactions and month's roll.
  */
+/** What a statement gives: at once on a synchronous engine (SQLite), later on the others. */
+type Answer<T> = T | Promise<T>;
+
 export abstract class SqlStore {
   protected readonly q: CatalogueSql;
 
@@ -30,12 +33,12 @@ export abstract class SqlStore {
   // --- the engine's transport ---
 
   /** The titles a statement of `COLUMNS` reads. */
-  protected abstract titleRows(statement: Sql): Promise<TitleRow[]>;
-  protected abstract objects<R>(statement: Sql): Promise<R[]>;
+  protected abstract titleRows(statement: Sql): Answer<TitleRow[]>;
+  protected abstract objects<R>(statement: Sql): Answer<R[]>;
   /** The first column of every row. */
-  protected abstract column<T>(statement: Sql): Promise<T[]>;
+  protected abstract column<T>(statement: Sql): Answer<T[]>;
   /** The first column of the first row. */
-  protected abstract value<T>(statement: Sql): Promise<T | undefined>;
+  protected abstract value<T>(statement: Sql): Answer<T | undefined>;
 
   // --- what differs between the engines' stores ---
 
@@ -148,22 +151,22 @@ export abstract class SqlStore {
     return this.queryTitles({ typeId, genres: [] }, 'vod_hits', limit);
   }
 
-  bannerTitles(limit: number): Promise<TitleRow[]> {
+  async bannerTitles(limit: number): Promise<TitleRow[]> {
     return this.titleRows(this.q.banner(limit));
   }
 
-  similarTitles(title: Pick<TitleRow, 'vod_id' | 'type_id' | 'vod_class'>, limit: number): Promise<TitleRow[]> {
+  async similarTitles(title: Pick<TitleRow, 'vod_id' | 'type_id' | 'vod_class'>, limit: number): Promise<TitleRow[]> {
     const genres = genreWords(title.vod_class).filter((g) => !this.dialect.unstorable(g));
     return this.titleRows(this.q.similar(title.type_id, title.vod_id, genres, limit));
   }
 
   // --- whole catalogues ---
 
-  titlesAfter(afterId: number, limit: number): Promise<TitleRow[]> {
+  async titlesAfter(afterId: number, limit: number): Promise<TitleRow[]> {
     return this.titleRows(this.q.titlesAfter(afterId, limit));
   }
 
-  storedSearches(): Promise<StoredSearch[]> {
+  async storedSearches(): Promise<StoredSearch[]> {
     return this.objects<StoredSearch>(this.q.storedSearches());
   }
 

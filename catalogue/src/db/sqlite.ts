@@ -77,7 +77,7 @@ export class SqliteStore extends SqlStore implements CatalogueStore {
     this.readOnly = options.readOnly;
     this.matchIds = matchIdsCache(this.clock);
     this.faults = new WriteFaults(this.clock, options.report ?? ((message) => console.warn(message)));
-    this.counters = new Counters(searchReader(this.q, this.dialect, (s) => this.objects<StoredSearch>(s)), this.clock, this.faults, inThreadWriter(db));
+    this.counters = new Counters(searchReader(this.q, this.dialect, async (s) => this.objects<StoredSearch>(s)), this.clock, this.faults, inThreadWriter(db));
   }
 
   /**
@@ -161,19 +161,19 @@ export class SqliteStore extends SqlStore implements CatalogueStore {
     return this.statement(text).pluck().get(...values) as T | undefined;
   }
 
-  protected async titleRows({ text, values }: Sql): Promise<TitleRow[]> {
+  protected titleRows({ text, values }: Sql): TitleRow[] {
     return (this.statement(text).raw().all(...values) as TitleValues[]).map(titleRow);
   }
 
-  protected async objects<R>({ text, values }: Sql): Promise<R[]> {
+  protected objects<R>({ text, values }: Sql): R[] {
     return this.statement(text).all(...values) as R[];
   }
 
-  protected async column<T>({ text, values }: Sql): Promise<T[]> {
+  protected column<T>({ text, values }: Sql): T[] {
     return this.statement(text).pluck().all(...values) as T[];
   }
 
-  protected async value<T>(statement: Sql): Promise<T | undefined> {
+  protected value<T>(statement: Sql): T | undefined {
     return this.get<T>(statement);
   }
 
