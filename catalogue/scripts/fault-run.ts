@@ -69,7 +69,7 @@ async function serve(dbFile: string, port: number): Promise<void> {
   const { SqliteStore } = await import('../src/db/sqlite');
   const { buildApp } = await import('../src/app');
   const { stopServing } = await import('../src/ops/connections');
-  const { db } = openDatabase(dbFile, { busyTimeoutMs: 0 });
+  const { db } = openDatabase(dbFile, { busyTimeoutMs: 0, mapped: true });
   const store = new SqliteStore(db, { report: (message) => process.send?.({ report: message }) });
   store.writeCountsOffThread();
   const counted: Tally = { views: 0, searches: 0 };

@@ -15,6 +15,12 @@ const code = (error: unknown): string => (error as { code?: unknown })?.code?.to
 
 export interface OpenOptions {
   /**
+   * Reads through a memory map of the file (a serving process's reads, many and small). The
+   * commands read or write the whole file once and need none: their memory then stays the same
+   * however large the catalogue.
+   */
+  mapped?: boolean;
+  /**
    * How long a statement waits for another connection's lock before it fails with
    * SQLITE_BUSY. Opening may always wait (5 s); this is what applies afterwards. The serving
    * process uses 0: it never blocks its event loop on a lock and tries its writes again later.
@@ -154,7 +160,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenedDat
     if (!inMemory && !readOnly) db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
     if (!readOnly) db.pragma('synchronous = NORMAL');
     // Reads of a large catalogue go through the memory map rather than a read call per page.
-    db.pragma('mmap_size = 268435456');
+    if (options.mapped) db.pragma('mmap_size = 268435456');
     db.pragma('cache_size = -32768');
     for (let v = version; v < SCHEMA_VERSION; v++) {
       db.transaction(() => {

@@ -43,7 +43,7 @@ export async function openStore(where: StoreLocation, { serving = false, clock, 
     return PostgresStore.open(where.databaseUrl, { clock, report, readUrl: where.databaseReadUrl, limits });
   }
   const { SqliteStore } = await import('./sqlite');
-  const store = SqliteStore.open(where.dbFile, { clock, report, ...(serving && { busyTimeoutMs: 0 }) });
+  const store = SqliteStore.open(where.dbFile, { clock, report, ...(serving && { busyTimeoutMs: 0, mapped: true }) });
   if (serving) store.writeCountsOffThread();
   return store;
 }

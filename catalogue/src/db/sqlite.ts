@@ -38,6 +38,8 @@ export interface SqliteOptions {
   readOnly?: string;
   /** How long a statement waits for another connection's lock (see `openDatabase`). */
   busyTimeoutMs?: number;
+  /** Reads through a memory map of the file (see `openDatabase`). */
+  mapped?: boolean;
   /** Where the start and the end of failing writes are reported (once each). */
   report?: (message: string) => void;
 }
@@ -115,7 +117,7 @@ export class SqliteStore extends SqlStore implements CatalogueStore {
 
   /** Opens a database file (see `openDatabase` for the errors); a file it cannot write is opened read-only. */
   static open(file: string, options: SqliteOptions = {}): SqliteStore {
-    const { db, readOnly } = openDatabase(file, { busyTimeoutMs: options.busyTimeoutMs });
+    const { db, readOnly } = openDatabase(file, { busyTimeoutMs: options.busyTimeoutMs, mapped: options.mapped });
     return new SqliteStore(db, { ...options, readOnly });
   }
 
