@@ -322,7 +322,8 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
         `${window.views} (${Math.round(perSecond)}/s), ${Math.max(0, lost)}${lost < 0 ? ` (${-lost} more written: answers in flight at the end)` : ''}`,
         drainedMs === undefined ? '> 10 s' : `${drainedMs} ms`,
         goal,
-        [...phaseNotes, ...new Set(notes)].join('; ').replaceAll('|', '/'),
+        // The run's own folder named by file alone; the start's note of an app not built is no fault.
+        [...phaseNotes, ...new Set(notes.filter((n) => !n.includes('app/dist')))].join('; ').replaceAll(`${dir}/`, '').replaceAll('|', '/'),
       ]);
       console.log(`${phase}: ${JSON.stringify(rows.at(-1))}`);
       if (!service) service = await start();
