@@ -3,13 +3,14 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import type PgBoss from 'pg-boss';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../db/openStore';
 import { startTestPostgres, type TestPostgres } from '../db/postgres/testServer';
 import type { CatalogueStore } from '../db/store';
 import type { Progress } from './progress';
-import { followJobs, listJobs, openQueue, queueManifest, runWorker, type QueueSettings } from './queue';
+import { EPISODE_QUEUE, followJobs, listJobs, openQueue, queueManifest, runWorker, TITLE_QUEUE, type QueueSettings } from './queue';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const quiet: Progress = { line: () => undefined, expect: () => undefined, start: () => undefined, update: () => undefined, finish: () => undefined, close: () => undefined };
@@ -85,6 +86,17 @@ describe('the ingest queue on PostgreSQL', () => {
     expect((await store.sources(row!))[0]?.episodes.map((e) => e.url)).toEqual([1, 2, 3, 4].map((n) => `/media/titles/${row?.vod_id}/1/${n}/index.m3u8`));
   }, 60_000);
 
+  it('should start several processes on a new database at once', async () => {
+    const admin = new pg.Client({ connectionString: postgres.url });
+    await admin.connect();
+    await admin.query('CREATE DATABASE fresh_queue');
+    await admin.end();
+    const fresh = postgres.url.replace(/\/postgres$/, '/fresh_queue');
+    const opened = await Promise.all([1, 2, 3, 4].map(() => openQueue(fresh, SHORT)));
+    bosses.push(...opened);
+    expect(await Promise.all(opened.map(async (boss) => (await boss.getQueues()).map((q) => q.name).filter((n) => n.startsWith('kinoro')).sort()))).toEqual(opened.map(() => [EPISODE_QUEUE, TITLE_QUEUE].sort()));
+  }, 60_000);
+
   it('should queue only the title\'s job when its episodes are made, and follow that one', async () => {
     const media = join(top, 'again');
     const files = [clip('a1.mp4')];
@@ -126,8 +138,11 @@ describe('the ingest queue on PostgreSQL', () => {
       stdio: 'ignore',
       detached: true,
     });
-    await expect.poll(async () => (await listJobs(boss, [id]))[0]?.state, { timeout: 30_000, interval: 200 }).toBe('active');
-    process.kill(-(dying.pid ?? 0), 'SIGKILL');
+    try {
+      await expect.poll(async () => (await listJobs(boss, [id]))[0]?.state, { timeout: 30_000, interval: 200 }).toBe('active');
+    } finally {
+      process.kill(-(dying.pid ?? 0), 'SIGKILL');
+    }
     const taken: string[] = [];
     const rescuer = await worker(media, taken);
     const failed = await followJobs(boss, queued, since, quiet, 200);

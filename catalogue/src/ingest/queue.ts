@@ -42,17 +42,32 @@ export function leaseFromEnv(env: NodeJS.ProcessEnv = process.env): QueueSetting
   return { leaseSeconds: lease, superviseSeconds: Math.min(30, Math.max(1, Math.floor(lease / 2))) };
 }
 
-/** Starts pg-boss on `url` in the ingest's schema, its queues made when missing. */
+/** What processes making pg-boss's schema and queues at the same moment may meet: a deadlock, a table or row just made. */
+const RACES = ['40P01', '23505', '42P07'];
+
+/**
+ * Starts pg-boss on `url` in the ingest's schema, its queues made when missing. Processes
+ * started together (the workers, the command) make them at the same moment: one that meets
+ * the other's work tries again.
+ */
 export async function openQueue(url: string, settings: QueueSettings = {}): Promise<PgBoss> {
-  const boss = new PgBoss({ connectionString: url, schema: QUEUE_SCHEMA, max: 4, maintenanceIntervalSeconds: settings.superviseSeconds ?? 30, application_name: 'kinoro-ingest' });
-  boss.on('error', (error) => console.error(`ingest queue: ${error.message}`));
-  await boss.start();
-  for (const name of [EPISODE_QUEUE, TITLE_QUEUE]) {
-    // A title's job is queued at most once at a time (its key), however many of its episodes end together.
-    const policy = name === TITLE_QUEUE ? 'stately' : 'standard';
-    if (!(await boss.getQueue(name))) await boss.createQueue(name, { name, policy, retryLimit: 3, retryDelay: 5, expireInSeconds: settings.leaseSeconds ?? LEASE_SECONDS });
+  for (let attempt = 1; ; attempt++) {
+    const boss = new PgBoss({ connectionString: url, schema: QUEUE_SCHEMA, max: 4, maintenanceIntervalSeconds: settings.superviseSeconds ?? 30, application_name: 'kinoro-ingest' });
+    boss.on('error', (error) => console.error(`ingest queue: ${error.message}`));
+    try {
+      await boss.start();
+      for (const name of [EPISODE_QUEUE, TITLE_QUEUE]) {
+        // A title's job is queued at most once at a time (its key), however many of its episodes end together.
+        const policy = name === TITLE_QUEUE ? 'stately' : 'standard';
+        if (!(await boss.getQueue(name))) await boss.createQueue(name, { name, policy, retryLimit: 3, retryDelay: 5, expireInSeconds: settings.leaseSeconds ?? LEASE_SECONDS });
+      }
+      return boss;
+    } catch (error) {
+      await boss.stop({ graceful: false }).catch(() => undefined);
+      if (attempt >= 5 || !RACES.includes((error as { code?: string }).code ?? '')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100 + Math.random() * 400 * attempt));
+    }
   }
-  return boss;
 }
 
 /** A title as the workers read it from the shared folder: every file named relative to it. */
