@@ -218,9 +218,12 @@ export function catalogueSql(d: Dialect) {
     /** The ids of the titles whose folded name holds `gram` (a keyword of one or two characters), in search order. */
     gramMatches: (kw: string) =>
       s((b) => `SELECT t.vod_id FROM name_grams g JOIN titles t ON t.vod_id = g.vod_id WHERE g.gram = ${b.value(kw)} ${searchOrder(b, kw)}`),
-    /** How many names hold each of `grams` (those that none holds are left out). */
+    /** How many names hold each of `grams`, in their order (a count each, by the name index). */
     gramCounts: (grams: readonly string[]) =>
-      s((b) => `SELECT gram, COUNT(*) AS n FROM name_grams WHERE ${d.inList(b, 'gram', grams, 'text')} GROUP BY gram`),
+      s((b) => {
+        const j = d.ordered(b, grams, 'text');
+        return `SELECT (SELECT COUNT(*) FROM name_grams g WHERE g.gram = ${j.value}) FROM ${j.from} ORDER BY ${j.position}`;
+      }),
     /** The ids of the titles holding the pairs `a` and `b` whose folded name holds `kw`, in search order. */
     pairMatches: (kw: string, a: string, pair: string) =>
       s((b) => `SELECT t.vod_id FROM name_grams a JOIN name_grams b ON b.gram = ${b.value(pair)} AND b.vod_id = a.vod_id JOIN titles t ON t.vod_id = a.vod_id

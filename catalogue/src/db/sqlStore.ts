@@ -139,8 +139,8 @@ export abstract class SqlStore {
     if (!kw || this.dialect.unstorable(kw)) return [];
     if (Array.from(kw).length <= 2) return this.column<number>(this.q.gramMatches(kw));
     const wanted = charPairs(kw);
-    const counted = new Map((await this.objects<{ gram: string; n: number }>(this.q.gramCounts(wanted))).map((r) => [r.gram, r.n]));
-    const pairs = wanted.map((pair) => ({ pair, n: Number(counted.get(pair) ?? 0) })).sort((x, y) => x.n - y.n);
+    const counts = await this.column<number>(this.q.gramCounts(wanted));
+    const pairs = wanted.map((pair, i) => ({ pair, n: Number(counts[i] ?? 0) })).sort((x, y) => x.n - y.n);
     const a = pairs[0];
     if (!a || a.n === 0) return [];
     const b = pairs[1] ?? a;
