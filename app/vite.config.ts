@@ -1,4 +1,6 @@
 import { fileURLToPath } from 'node:url';
+// By its file: the config's loader bundles relative imports only, and Node runs no TypeScript.
+import { NOT_PAGES, notPagePatterns } from '../contract/src/paths';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -10,8 +12,6 @@ import { titleChunks } from './build/titleChunks';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-/** Addresses that are never pages of the app: the worker neither answers them nor falls back to the shell. */
-const NOT_PAGES = [/^\/cms-vod\//, /^\/media\//, /^\/posters\//, /^\/slides\//, /^\/healthz$/, /^\/readyz$/];
 
 /**
  * The web app manifest and the service worker. The worker precaches the built shell (scripts,
@@ -49,7 +49,8 @@ function installable(): Plugin[] {
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       cleanupOutdatedCaches: true,
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: NOT_PAGES,
+      // Addresses that are never pages of the app: the worker neither answers them nor falls back to the shell.
+      navigateFallbackDenylist: notPagePatterns(),
       runtimeCaching: [
         {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(posters|slides)\//.test(url.pathname),
@@ -96,13 +97,7 @@ export default defineConfig({
     },
   },
   server: {
-    proxy: {
-      '/cms-vod': 'http://127.0.0.1:8080',
-      '/media': 'http://127.0.0.1:8080',
-      '/posters': 'http://127.0.0.1:8080',
-      '/slides': 'http://127.0.0.1:8080',
-      '/healthz': 'http://127.0.0.1:8080',
-      '/readyz': 'http://127.0.0.1:8080',
-    },
+    // Everything the service answers itself goes to the service.
+    proxy: Object.fromEntries(NOT_PAGES.map((prefix) => [prefix, 'http://127.0.0.1:8080'])),
   },
 });

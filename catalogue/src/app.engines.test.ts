@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_POLICY, SVG_POLICY } from './http/headers';
-import { PARAMS } from './http/params';
+import { QUERY_PARAMS } from '@kinoro/contract';
 import type { WireDetail } from './present';
 import { qs, type TestService, testService, titleInput } from './testing';
 
@@ -49,7 +49,7 @@ describe('bad input', () => {
   it('should never fail with a 5xx, whatever goes into any parameter of any endpoint', async () => {
     const failures: string[] = [];
     for (const endpoint of ENDPOINTS) {
-      for (const name of Object.keys(PARAMS)) {
+      for (const name of Object.keys(QUERY_PARAMS)) {
         for (const value of NASTY) {
           const url = `/cms-vod/${endpoint}?${qs({ [name]: value })}`;
           const { statusCode, body } = await svc.app.inject(url);

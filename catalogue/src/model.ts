@@ -1,3 +1,5 @@
+import { TITLE_ORDERS } from '@kinoro/contract';
+
 /** What the seed and the importer hand to the catalogue store, and what it reads back. */
 
 /** Where the sample clips live under /media/; a seeded source names one and its episode count. */
@@ -88,7 +90,7 @@ export interface CategoryRow {
 }
 
 /** The query endpoint's orders; '' is the default order. */
-export const TITLE_ORDERS = ['', 'vod_time', 'vod_hits', 'vod_score', 'vod_hits_month'] as const;
+export { TITLE_ORDERS };
 export type TitleOrder = (typeof TITLE_ORDERS)[number];
 
 export interface TitleFilter {

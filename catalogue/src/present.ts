@@ -1,24 +1,12 @@
-import type { EpisodeItem, FilterGroup, PlaySource, SourceEpisodeList, TypeRecord, VodRecord } from '@kinoro/contract';
+import type { SentCategory, SentDetail, SentTitle } from '@kinoro/contract';
 import { absolute } from './http/origin';
 import type { CategoryRow, SourceRow, TitleRow } from './model';
 
 /** How titles and categories go out on the wire. */
 
 /** A stored title as sent: the year as text, the rating left out when there is none. */
-export interface WireTitle extends Omit<TitleRow, 'vod_score' | 'vod_year' | 'vod_hits_month'> {
-  vod_score?: number;
-  vod_year: string;
-}
-
-export interface WireDetail extends WireTitle {
-  vod_play_from: PlaySource[];
-  vod_play_url: SourceEpisodeList[];
-}
-
-// The wire records carry every field of the app's record type, with types it accepts.
-type AppFields = Pick<VodRecord, Exclude<keyof WireDetail, 'type_id' | 'vod_lang' | 'vod_hits' | 'vod_time' | 'vod_score'>>;
-type Holds<T extends true> = T;
-export type WireMatchesApp = Holds<WireDetail extends AppFields ? true : false>;
+export type WireTitle = SentTitle;
+export type WireDetail = SentDetail;
 
 /**
  * The bases of the addresses in an answer: the service's origin (a title's own image paths),
@@ -67,14 +55,14 @@ export function inSortOrder<T extends Pick<SourceRow, 'sort' | 'position'>>(sour
  * to the source at position i once a client has ordered `vod_play_from` by `sort`.
  */
 export function wireDetail(row: TitleRow, sources: readonly SourceRow[], at: Addresses): WireDetail {
-  const from: PlaySource[] = sources.map((s) => ({ label: s.label, sort: s.sort }));
-  const urls: SourceEpisodeList[] = inSortOrder(sources).map((s) => ({
-    list: s.episodes.map((e, value): EpisodeItem => ({ label: e.label, value, url: absolute(e.url, at.media) })),
+  const from: WireDetail['vod_play_from'] = sources.map((s) => ({ label: s.label, sort: s.sort }));
+  const urls: WireDetail['vod_play_url'] = inSortOrder(sources).map((s) => ({
+    list: s.episodes.map((e, value) => ({ label: e.label, value, url: absolute(e.url, at.media) })),
   }));
   return { ...wireTitle(row, at), vod_play_from: from, vod_play_url: urls };
 }
 
-export function wireCategory(category: CategoryRow): TypeRecord {
-  const rows: FilterGroup[] = category.type_extend.map((g) => ({ value: g.value, list: g.list.map((o) => ({ label: o.label, value: o.value })) }));
+export function wireCategory(category: CategoryRow): SentCategory {
+  const rows: SentCategory['type_extend'] = category.type_extend.map((g) => ({ value: g.value, list: g.list.map((o) => ({ label: o.label, value: o.value })) }));
   return { type_id: category.type_id, type_pid: category.type_pid, type_name: category.type_name, type_extend: rows };
 }

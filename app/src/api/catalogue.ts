@@ -3,20 +3,12 @@
  * caller's parameters (in the caller's order) and completes with the answer's envelope, its
  * records normalised. They catch nothing and never look at `code`: that is the caller's job.
  */
+import { CATALOGUE_PATHS, type EndpointName } from '@kinoro/contract/paths';
 import { appConfig, homeFeed, hotSearchItem, normalizeEnvelope, typeRecord, vodRecord } from './normalize';
 import { requestClient, type RequestClient } from './request';
-import type { ApiEnvelope, AppConfig, HomeFeed, HotSearchItem, QueryParams, TypeRecord, VodRecord } from './types';
+import type { AcceptedData, ApiEnvelope, AppConfig, HomeFeed, HotSearchItem, ParamsOf, QueryParams, TypeRecord, VodRecord } from './types';
 
-export const CATALOGUE_PATHS = {
-  appConfig: '/cms-vod/appConfig',
-  home: '/cms-vod/getHome',
-  query: '/cms-vod/query',
-  search: '/cms-vod/search',
-  hotSearch: '/cms-vod/hotSearch',
-  vodDetail: '/cms-vod/vodDetail',
-  recommend: '/cms-vod/recommend',
-  vodType: '/cms-vod/vodType',
-} as const;
+export { CATALOGUE_PATHS };
 
 const each =
   <T>(fn: (v: unknown) => T) =>
@@ -25,33 +17,34 @@ const each =
 
 /** Builds the catalogue functions over `client` (tests give their own). */
 export function createCatalogueApi(client: RequestClient) {
-  const call = async <T>(path: string, params: QueryParams | undefined, shape: 'object' | 'list', norm: (v: unknown) => T) =>
-    normalizeEnvelope<T>(await client.get(path, { params: params ?? {} }), shape, norm);
+  // The answer as it came (any field may be missing), then its records filled in.
+  const call = async <E extends EndpointName, T>(endpoint: E, params: ParamsOf<E> | undefined, shape: 'object' | 'list', norm: (v: unknown) => T) =>
+    normalizeEnvelope<T>(await client.get<AcceptedData[E]>(CATALOGUE_PATHS[endpoint], { params: (params ?? {}) as QueryParams }), shape, norm);
 
   return {
     /** The current release: `data.version`. */
-    fetchAppConfig: (params?: QueryParams): Promise<ApiEnvelope<AppConfig>> =>
-      call(CATALOGUE_PATHS.appConfig, params, 'object', appConfig),
+    fetchAppConfig: (params?: ParamsOf<'appConfig'>): Promise<ApiEnvelope<AppConfig>> =>
+      call('appConfig', params, 'object', appConfig),
     /** The home feed: banner slides, recommendation blocks, categories. */
-    fetchHome: (params?: QueryParams): Promise<ApiEnvelope<HomeFeed>> => call(CATALOGUE_PATHS.home, params, 'object', homeFeed),
+    fetchHome: (params?: ParamsOf<'home'>): Promise<ApiEnvelope<HomeFeed>> => call('home', params, 'object', homeFeed),
     /** A page of a category's titles, or a category's ranking with `fieldType` "rank". */
-    fetchVod: (params?: QueryParams): Promise<ApiEnvelope<VodRecord[]>> =>
-      call(CATALOGUE_PATHS.query, params, 'list', each(vodRecord)),
+    fetchVod: (params?: ParamsOf<'query'>): Promise<ApiEnvelope<VodRecord[]>> =>
+      call('query', params, 'list', each(vodRecord)),
     /** A page of titles matching `title`, with `total` in the envelope. */
-    fetchSearchVod: (params?: QueryParams): Promise<ApiEnvelope<VodRecord[]>> =>
-      call(CATALOGUE_PATHS.search, params, 'list', each(vodRecord)),
+    fetchSearchVod: (params?: ParamsOf<'search'>): Promise<ApiEnvelope<VodRecord[]>> =>
+      call('search', params, 'list', each(vodRecord)),
     /** The most searched keywords. */
-    fetchHotSearch: (params?: QueryParams): Promise<ApiEnvelope<HotSearchItem[]>> =>
-      call(CATALOGUE_PATHS.hotSearch, params, 'list', each(hotSearchItem)),
+    fetchHotSearch: (params?: ParamsOf<'hotSearch'>): Promise<ApiEnvelope<HotSearchItem[]>> =>
+      call('hotSearch', params, 'list', each(hotSearchItem)),
     /** One title with its play sources and episode lists. */
-    fetchVodDetail: (params?: QueryParams): Promise<ApiEnvelope<VodRecord>> =>
-      call(CATALOGUE_PATHS.vodDetail, params, 'object', vodRecord),
+    fetchVodDetail: (params?: ParamsOf<'vodDetail'>): Promise<ApiEnvelope<VodRecord>> =>
+      call('vodDetail', params, 'object', vodRecord),
     /** Titles like the given one. */
-    fetchVodRecommend: (params?: QueryParams): Promise<ApiEnvelope<VodRecord[]>> =>
-      call(CATALOGUE_PATHS.recommend, params, 'list', each(vodRecord)),
+    fetchVodRecommend: (params?: ParamsOf<'recommend'>): Promise<ApiEnvelope<VodRecord[]>> =>
+      call('recommend', params, 'list', each(vodRecord)),
     /** Categories: `type_pid` 0 gives the top-level ones. */
-    fetchVodType: (params?: QueryParams): Promise<ApiEnvelope<TypeRecord[]>> =>
-      call(CATALOGUE_PATHS.vodType, params, 'list', each(typeRecord)),
+    fetchVodType: (params?: ParamsOf<'vodType'>): Promise<ApiEnvelope<TypeRecord[]>> =>
+      call('vodType', params, 'list', each(typeRecord)),
   };
 }
 

@@ -7,7 +7,7 @@ export interface Envelope<T> {
   total?: number;
 }
 
-export function ok<T>(data: T, total?: number): Envelope<T> {
+export function ok<T>(data: T, total?: number): Envelope<T> & { data: T } {
   return total === undefined ? { code: 200, msg: 'ok', data } : { code: 200, msg: 'ok', data, total };
 }
 

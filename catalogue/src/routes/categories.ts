@@ -1,20 +1,19 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { TypeRecord } from '@kinoro/contract';
+import { QUERY, type SentCategory } from '@kinoro/contract';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok } from '../http/envelope';
-import { type Query, querySchema } from '../http/params';
-import { categoryList, envelope, home } from '../http/schemas';
+import { answerSchema, routePath } from '../http/schemas';
 import { wireCategory, wireTitle } from '../present';
 import type { RouteOptions } from './context';
 
 const BANNER_SIZE = 5;
 const CARD_SIZE = 6;
-const HOME_ENTRY: TypeRecord = { type_id: 'home', type_name: '推荐', type_extend: [] };
+const HOME_ENTRY: SentCategory = { type_id: 'home', type_name: '推荐', type_extend: [] };
 
 /** getHome (banner, one block per category, the category tabs) and vodType. */
-export const categoryRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const categoryRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { store } = ctx;
 
-  app.get('/getHome', { schema: { response: envelope(home) } }, async (request) => {
+  app.get(routePath('home'), { schema: { response: answerSchema('home') } }, async (request) => {
     const at = ctx.addresses(request);
     const categories = await store.categories(0);
     const [banner, ...blocks] = await Promise.all([store.bannerTitles(BANNER_SIZE), ...categories.map((c) => store.mostWatched(CARD_SIZE, c.type_id))]);
@@ -31,9 +30,9 @@ export const categoryRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ct
     });
   });
 
-  app.get<{ Querystring: Query<'type_pid'> }>(
-    '/vodType',
-    { schema: { querystring: querySchema(['type_pid']), response: envelope(categoryList) } },
+  app.get(
+    routePath('vodType'),
+    { schema: { querystring: QUERY.vodType, response: answerSchema('vodType') } },
     async (request) => ok((await store.categories(Number(request.query.type_pid || 0))).map(wireCategory)),
   );
 };

@@ -4,7 +4,7 @@
  * failure names the seed and the address that repeat it (KINORO_FUZZ_SEED picks another seed).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PARAMS } from '../http/params';
+import { QUERY_PARAMS } from '@kinoro/contract';
 import { Prng } from '../seed/prng';
 import { type TestService, testService } from '../testing';
 
@@ -14,7 +14,7 @@ const REQUESTS_PER_ENDPOINT = 400;
 const ANSWER_GUARD_MS = 5000;
 
 const ENDPOINTS = ['appConfig', 'getHome', 'query', 'search', 'hotSearch', 'vodDetail', 'recommend', 'vodType'];
-const NAMES = [...Object.keys(PARAMS), 'id[]', '__proto__', 'constructor', '', 'pageNo ', 'PAGENO', '名字'];
+const NAMES = [...Object.keys(QUERY_PARAMS), 'id[]', '__proto__', 'constructor', '', 'pageNo ', 'PAGENO', '名字'];
 
 const PIECES = [
   // numbers of every kind

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { CATALOGUE_PREFIX, isNotPage } from '@kinoro/contract/paths';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { failure, HttpError } from '../http/envelope';
 import { preloadHomeSlide } from '../http/homePreload';
@@ -21,9 +22,6 @@ const MEDIA_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.jpg': 'image/jpeg',
 };
-
-/** Paths that are never pages of the app (with or without what follows): unknown ones there get a plain 404. */
-const NOT_PAGES = ['/cms-vod', '/media', '/posters', '/slides', '/healthz', '/readyz', '/metrics'];
 
 const under = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
 
@@ -116,11 +114,12 @@ export async function serveFiles(app: FastifyInstance, { mediaDir, ownMediaDir, 
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
-    const isPage = hasApp && ['GET', 'HEAD'].includes(request.method) && !NOT_PAGES.some((p) => under(path, p)) && !extname(path);
+    // Paths that are never pages of the app: unknown ones there get a plain 404.
+    const isPage = hasApp && ['GET', 'HEAD'].includes(request.method) && !isNotPage(path) && !extname(path);
     if (isPage) {
       noCache(reply);
       return reply.sendFile('index.html');
     }
-    return reply.code(404).send(failure(404, under(path, '/cms-vod') ? `Unknown endpoint ${path}` : 'Not found'));
+    return reply.code(404).send(failure(404, under(path, CATALOGUE_PREFIX) ? `Unknown endpoint ${path}` : 'Not found'));
   });
 }

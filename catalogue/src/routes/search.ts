@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { HotSearchItem } from '@kinoro/contract';
+import { QUERY, type SentHotSearchItem } from '@kinoro/contract';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { foldText } from '../db/text';
 import { ok } from '../http/envelope';
-import { paging, type Query, querySchema } from '../http/params';
-import { envelope, hotList, titleList } from '../http/schemas';
+import { paging } from '../http/params';
+import { answerSchema, routePath } from '../http/schemas';
 import { wireTitle } from '../present';
 import type { RouteOptions } from './context';
 
@@ -13,13 +13,13 @@ const HOT_SIZE = 10;
 const ANSWER_MS = 30_000;
 
 /** search (by a part of the name) and hotSearch (the most searched words). */
-export const searchRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const searchRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { store } = ctx;
 
   // `total` is sent back by the app with further pages; it is not needed, so not read.
-  app.get<{ Querystring: Query<'title' | 'pageNo' | 'pageSize'> }>(
-    '/search',
-    { schema: { querystring: querySchema(['title', 'pageNo', 'pageSize'], ['title']), response: envelope(titleList) } },
+  app.get(
+    routePath('search'),
+    { schema: { querystring: QUERY.search, response: answerSchema('search') } },
     async (request, reply) => {
       const keyword = request.query.title ?? '';
       const { pageNo, limit, offset } = paging(request.query, PAGE_SIZE);
@@ -34,7 +34,7 @@ export const searchRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     },
   );
 
-  app.get('/hotSearch', { schema: { response: envelope(hotList) } }, async () => {
+  app.get(routePath('hotSearch'), { schema: { response: answerSchema('hotSearch') } }, async () => {
     const labels = await store.hotKeywords(HOT_SIZE);
     const seen = new Set(labels.map(foldText));
     for (const row of await store.mostWatched(HOT_SIZE * 2)) {
@@ -44,6 +44,6 @@ export const searchRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
         labels.push(row.vod_name);
       }
     }
-    return ok(labels.map((label): HotSearchItem => ({ label })));
+    return ok(labels.map((label): SentHotSearchItem => ({ label })));
   });
 };

@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { QUERY } from '@kinoro/contract';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError, ok } from '../http/envelope';
-import { paging, type Query, querySchema, yearRange } from '../http/params';
-import { detail, envelope, titleList } from '../http/schemas';
+import { paging, yearRange } from '../http/params';
+import { answerSchema, routePath } from '../http/schemas';
 import type { TitleOrder } from '../model';
 import { wireDetail, wireTitle } from '../present';
 import type { RouteOptions } from './context';
@@ -16,10 +17,8 @@ const PAGE_SIZE = 20;
  */
 const ANSWER_MS = 10_000;
 
-const QUERY_PARAMS = ['type_id_1', 'sort', 'class', 'area', 'lang', 'year', 'tag', 'pageNo', 'pageSize', 'fieldType'] as const;
-
 /** query (a category's titles by filters, or its ranking), vodDetail and recommend. */
-export const titleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const titleRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { store } = ctx;
 
   async function titleById(id: string | undefined) {
@@ -28,9 +27,9 @@ export const titleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     return row;
   }
 
-  app.get<{ Querystring: Query<(typeof QUERY_PARAMS)[number]> }>(
-    '/query',
-    { schema: { querystring: querySchema(QUERY_PARAMS), response: envelope(titleList) } },
+  app.get(
+    routePath('query'),
+    { schema: { querystring: QUERY.query, response: answerSchema('query') } },
     async (request, reply) => {
       const q = request.query;
       const years = yearRange(q.year);
@@ -57,9 +56,9 @@ export const titleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     },
   );
 
-  app.get<{ Querystring: Query<'id'> }>(
-    '/vodDetail',
-    { schema: { querystring: querySchema(['id'], ['id']), response: envelope(detail) } },
+  app.get(
+    routePath('vodDetail'),
+    { schema: { querystring: QUERY.vodDetail, response: answerSchema('vodDetail') } },
     async (request, reply) => {
       // An unknown title throws here, so it is neither kept nor counted.
       await ctx.answers.send(request, reply, { key: [request.query.id], ttlMs: ANSWER_MS }, async () => {
@@ -71,9 +70,9 @@ export const titleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     },
   );
 
-  app.get<{ Querystring: Query<'id'> }>(
-    '/recommend',
-    { schema: { querystring: querySchema(['id'], ['id']), response: envelope(titleList) } },
+  app.get(
+    routePath('recommend'),
+    { schema: { querystring: QUERY.recommend, response: answerSchema('recommend') } },
     async (request) => {
       const at = ctx.addresses(request);
       return ok((await store.similarTitles(await titleById(request.query.id), RECOMMEND_SIZE)).map((row) => wireTitle(row, at)));
