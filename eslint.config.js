@@ -16,6 +16,19 @@ export default tseslint.config(
   { files: ['app/src/**'], languageOptions: { globals: globals.browser } },
   { files: ['app/src/**/*.test.ts'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   { files: ['app/vite.config.ts', 'app/build/**', 'app/scripts/**', 'catalogue/**', 'tests/**', '*.{js,ts}'], languageOptions: { globals: globals.node } },
+  // The app takes the catalogue's contract as types, and its plain constants from `/paths`: no schema code in its bundle.
+  {
+    files: ['app/src/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@kinoro/contract', allowTypeImports: true, message: 'Import types only, or the constants of @kinoro/contract/paths.' }],
+          patterns: [{ group: ['typebox', 'typebox/*'], allowTypeImports: true, message: 'The app validates nothing at run time.' }],
+        },
+      ],
+    },
+  },
   // Node drives Chromium; the functions handed to the page, and the floor pages, run in its DOM.
   { files: ['e2e/**', 'bench/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   {
