@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
+import { CATALOGUE_PREFIX } from '@kinoro/contract';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import { type ConnectionLimits, DEFAULT_LIMITS } from './config';
@@ -193,9 +194,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }),
   };
   opts.metrics?.instrument(app, opts.store, answers);
-  compressAnswers(app, '/cms-vod/');
+  compressAnswers(app, `${CATALOGUE_PREFIX}/`);
   for (const routes of [configRoutes, categoryRoutes, titleRoutes, searchRoutes]) {
-    await app.register(routes, { prefix: '/cms-vod', ctx });
+    await app.register(routes, { prefix: CATALOGUE_PREFIX, ctx });
   }
   await app.register(imageRoutes, { ctx });
   await serveFiles(app, { mediaDir: opts.mediaDir ?? MEDIA_DIR, ownMediaDir: opts.ownMediaDir, appDir: opts.appDir });

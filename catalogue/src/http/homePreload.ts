@@ -1,9 +1,10 @@
+import { CATALOGUE_PATHS } from '@kinoro/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** The addresses that open the home page, whose first screen is the banner's first slide. */
 const HOME_PAGES = new Set(['/', '/index.html', '/pages/index/index']);
 /** The feed the home page asks for first: its banner's first slide is that screen's largest image. */
-const FEED = '/cms-vod/getHome';
+const FEED = CATALOGUE_PATHS.home;
 /** The request headers an answer's addresses are built from. */
 const ORIGIN_HEADERS = ['host', 'x-forwarded-host', 'x-forwarded-proto'] as const;
 /** At most this many origins are remembered (the Host header is the client's to choose). */
