@@ -32,7 +32,7 @@ interface Unread {
 type Unwrapped<S> = S extends TOptional<infer I> ? I : S;
 
 /** A value as the app may receive it: nothing is sure to be there. */
-type AcceptedValue<S> = S extends { readonly [ROLE]: 'loose' }
+export type AcceptedValue<S> = S extends { readonly [ROLE]: 'loose' }
   ? TextOrNumber
   : Unwrapped<S> extends TArray<infer I>
     ? AcceptedValue<I>[]

@@ -6,4 +6,4 @@
 export * from './paths';
 export * from './query';
 export * from './records';
-export type { Accepted, Filled, TextOrNumber } from './fields';
+export type { TextOrNumber } from './fields';

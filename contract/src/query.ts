@@ -1,4 +1,4 @@
-import Type, { type Static, type TObject, type TProperties } from 'typebox';
+import Type, { type TObject, type TProperties } from 'typebox';
 import type { EndpointName } from './paths';
 
 /**
@@ -42,7 +42,7 @@ export const QUERY_PARAMS = {
   total: Type.Unknown(),
 };
 
-export type ParamName = keyof typeof QUERY_PARAMS;
+type ParamName = keyof typeof QUERY_PARAMS;
 
 /** The parameters of an endpoint, all optional but `required`. */
 function params<const N extends ParamName, const R extends N = never>(names: readonly N[], required: readonly R[] = []) {
@@ -63,9 +63,6 @@ export const QUERY = {
 } satisfies Partial<Record<EndpointName, TObject>>;
 
 type PropsOf<E> = E extends keyof typeof QUERY ? ((typeof QUERY)[E] extends TObject<infer P extends TProperties> ? P : never) : Record<never, never>;
-
-/** The query of a request to endpoint `E` as the service reads it (values as text). */
-export type QueryOf<E extends keyof typeof QUERY> = Static<(typeof QUERY)[E]>;
 
 /** The parameters the app may send to endpoint `E`, in the order it gives them; numbers go as decimal text. */
 export type ParamsOf<E extends EndpointName> = { [K in keyof PropsOf<E>]?: string | number };

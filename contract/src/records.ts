@@ -1,5 +1,5 @@
 import Type, { type Static, type TSchema } from 'typebox';
-import { type Accepted, extra, type Filled, loose, readAs } from './fields';
+import { type AcceptedValue, extra, type Filled, loose, readAs } from './fields';
 
 /**
  * The records of the catalogue's answers, as the service sends them, in the order their fields
@@ -10,17 +10,17 @@ import { type Accepted, extra, type Filled, loose, readAs } from './fields';
 const text = Type.String();
 const whole = Type.Integer();
 
-export const episodeFields = {
+const episodeFields = {
   label: text,
   /** The episode's position in its source's list, counted from 0. */
   value: whole,
   /** Media address; ".m3u8" anywhere in it means an HLS playlist. */
   url: text,
 };
-export const playSourceFields = { label: text, sort: whole };
-export const sourceEpisodeListFields = { list: Type.Array(Type.Object(episodeFields)) };
+const playSourceFields = { label: text, sort: whole };
+const sourceEpisodeListFields = { list: Type.Array(Type.Object(episodeFields)) };
 
-export const titleFields = {
+const titleFields = {
   vod_id: loose(whole),
   type_id: extra(whole),
   vod_name: text,
@@ -40,7 +40,7 @@ export const titleFields = {
   vod_time: extra(whole),
 };
 
-export const detailFields = {
+const detailFields = {
   ...titleFields,
   vod_play_from: Type.Array(Type.Object(playSourceFields)),
   vod_play_url: Type.Array(Type.Object(sourceEpisodeListFields)),
@@ -49,14 +49,14 @@ export const detailFields = {
 /** A title of a list: the app reads it as a title whose source lists are empty. */
 const listedTitle = readAs<VodRecord>()(Type.Object(titleFields));
 
-export const filterOptionFields = { label: text, value: text };
-export const filterGroupFields = {
+const filterOptionFields = { label: text, value: text };
+const filterGroupFields = {
   /** The query parameter the row sets: "sort", "class", "area", "lang" or "year". */
   value: text,
   list: Type.Array(Type.Object(filterOptionFields)),
 };
 
-export const categoryFields = {
+const categoryFields = {
   /** A category id, or "home" for the home feed's own entry. */
   type_id: loose(Type.Union([whole, text])),
   type_pid: extra(Type.Optional(whole)),
@@ -64,22 +64,22 @@ export const categoryFields = {
   type_extend: Type.Array(Type.Object(filterGroupFields)),
 };
 
-export const feedCardFields = {
+const feedCardFields = {
   label: text,
   more: Type.Boolean(),
   type_id: extra(whole),
   list: Type.Array(listedTitle),
 };
 
-export const homeFields = {
+const homeFields = {
   banner: Type.Array(listedTitle),
   list: Type.Array(Type.Object(feedCardFields)),
   type: Type.Array(Type.Object(categoryFields)),
 };
 
-export const versionFields = { version: text, url: text, isRenew: Type.Boolean(), textInfo: Type.Array(text) };
-export const appConfigFields = { version: Type.Object(versionFields) };
-export const hotSearchFields = { label: text };
+const versionFields = { version: text, url: text, isRenew: Type.Boolean(), textInfo: Type.Array(text) };
+const appConfigFields = { version: Type.Object(versionFields) };
+const hotSearchFields = { label: text };
 
 /** The `data` of each endpoint's successful answer, as sent. */
 export const SENT = {
@@ -109,10 +109,7 @@ export const envelope = <T extends TSchema>(data: T) => Type.Object(envelopeFiel
 export type SentTitle = Static<typeof SENT.query>[number];
 export type SentDetail = Static<typeof SENT.vodDetail>;
 export type SentCategory = Static<typeof SENT.vodType>[number];
-export type SentHome = Static<typeof SENT.home>;
-export type SentAppConfig = Static<typeof SENT.appConfig>;
 export type SentHotSearchItem = Static<typeof SENT.hotSearch>[number];
-export type SentEnvelope<T> = Omit<Static<ReturnType<typeof envelope<TSchema>>>, 'data'> & { data: T };
 
 /** Records as the app reads them: every field it reads there, the others carried along. */
 export type EpisodeItem = Filled<typeof episodeFields>;
@@ -129,17 +126,8 @@ export type VersionInfo = Filled<typeof versionFields>;
 export type AppConfig = Filled<typeof appConfigFields>;
 export type HotSearchItem = Filled<typeof hotSearchFields>;
 
-/** What the app accepts from the wire before its edge fills the records: any field may be missing. */
-export interface AcceptedData {
-  appConfig: Accepted<typeof appConfigFields>;
-  home: Accepted<typeof homeFields>;
-  query: Accepted<typeof titleFields>[];
-  search: Accepted<typeof titleFields>[];
-  hotSearch: Accepted<typeof hotSearchFields>[];
-  vodDetail: Accepted<typeof detailFields>;
-  recommend: Accepted<typeof titleFields>[];
-  vodType: Accepted<typeof categoryFields>[];
-}
+/** What the app accepts from each endpoint before its edge fills the records: any field may be missing. */
+export type AcceptedData = { [E in keyof typeof SENT]: AcceptedValue<(typeof SENT)[E]> };
 
 /** The decoded answer body of every catalogue endpoint, as the app takes it. */
 export type ApiEnvelope<T = unknown> = Partial<Omit<Static<ReturnType<typeof envelope<TSchema>>>, 'code' | 'data'>> & {
