@@ -263,9 +263,11 @@ describe('unused media', () => {
       { vod_id: b, type_id: 2, vod_name: '乙', vod_play_from: [{ label: 'x', sort: 1 }], vod_play_url: [{ list: [{ label: '1', url: 'https://cdn.example/1.m3u8' }] }] },
     ]);
     mkdirSync(join(dir, 'media', 'titles', `${a}`, '1', '.3.making'));
+    mkdirSync(join(dir, 'media', 'sources', `${b}`), { recursive: true });
+    mkdirSync(join(dir, 'media', 'sources', `${a}`), { recursive: true });
     const titles = join(dir, 'media', 'titles');
     expect(await unusedMedia(store, join(dir, 'media'))).toEqual(
-      [`${a}/1/.3.making`, `${a}/1/2`, `${a}/poster.jpg`, `${a}/slide.jpg`, `${b}`].map((p) => join(titles, p)).sort(),
+      [join(dir, 'media', 'sources', `${b}`), ...[`${a}/1/.3.making`, `${a}/1/2`, `${a}/poster.jpg`, `${a}/slide.jpg`, `${b}`].map((p) => join(titles, p))].sort(),
     );
     await store.close();
   });

@@ -4,13 +4,23 @@ import type { CatalogueStore } from '../db/store';
 
 /**
  * The media in KINORO_MEDIA_DIR that no title points at any more: a title's folder whose title
- * is gone, an episode folder or image that its title no longer names (a source or episode
- * removed by a later import), and the side folders of a run that was killed.
+ * is gone (and the copies of its sources), an episode folder or image that its title no longer
+ * names (a source or episode removed by a later import), and the side folders of a run that
+ * was killed.
  */
 export async function unusedMedia(store: CatalogueStore, mediaDir: string): Promise<string[]> {
-  const titles = join(mediaDir, 'titles');
-  if (!existsSync(titles)) return [];
   const unused: string[] = [];
+  const titles = join(mediaDir, 'titles');
+  // The copies of the sources that the queue on PostgreSQL keeps, of titles whose media is unused.
+  const sources = join(mediaDir, 'sources');
+  const sourcesOf = async (found: string[]) => {
+    if (!existsSync(sources)) return found;
+    for (const name of readdirSync(sources)) {
+      if (found.includes(join(titles, name)) || !/^[1-9][0-9]*$/.test(name) || !(await store.getTitle(Number(name)))) found.push(join(sources, name));
+    }
+    return found;
+  };
+  if (!existsSync(titles)) return (await sourcesOf(unused)).sort();
   for (const name of readdirSync(titles).sort()) {
     const dir = join(titles, name);
     const id = /^[1-9][0-9]*$/.test(name) ? Number(name) : undefined;
@@ -42,7 +52,7 @@ export async function unusedMedia(store: CatalogueStore, mediaDir: string): Prom
       if (!used(entry) && !readdirSync(path).length) unused.push(path);
     }
   }
-  return unused.sort();
+  return (await sourcesOf(unused)).sort();
 }
 
 /** Removes what `unusedMedia` found; returns how many were removed. */
