@@ -108,7 +108,7 @@ async function importItems(store: CatalogueStore, items: Items, options: ImportO
   return heldElsewhere(store.transaction(async (tx) => {
     if (noCategories && (await tx.categories(0)).length === 0) await tx.replaceCategories(categoryRows());
     // Read again, and checked again as it is read: only a chunk of titles is held at a time.
-    const checker = new TitleChecker(categories, seconds);
+    const checker = new TitleChecker(categories, seconds, false);
     let chunk: TitleInput[] = [];
     let first = true;
     let imported = 0;

@@ -243,13 +243,15 @@ export class TitleChecker {
   constructor(
     private readonly categories: ReadonlySet<number>,
     private readonly now: number,
+    /** Whether ids given twice are looked for (a second reading of records checked already need not keep every id). */
+    private readonly duplicates = true,
   ) {}
 
   check(record: unknown, position: number): { title: TitleInput } | { rejection: Rejection } {
     if (!isObject(record)) return { rejection: { position, reasons: ['a title must be a JSON object'] } };
     const reader = new Reader(record);
     const checked = title(reader, record, this.categories, this.now);
-    if (checked.vod_id !== undefined) {
+    if (checked.vod_id !== undefined && this.duplicates) {
       if (this.ids.has(checked.vod_id)) reader.fail(`vod_id ${checked.vod_id} is given to an earlier record too`);
       this.ids.add(checked.vod_id);
       this.largestId = Math.max(this.largestId, checked.vod_id);
