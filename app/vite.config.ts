@@ -4,8 +4,8 @@ import { NOT_PAGES, notPagePatterns } from '../contract/src/paths';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { catalogueOrigin } from './build/catalogueOrigin';
 import { deferManifest } from './build/deferManifest';
+import { freshImages } from './build/freshImages';
 import { iconFont } from './build/iconFont';
 import { precompress } from './build/precompress';
 import { titleChunks } from './build/titleChunks';
@@ -17,8 +17,8 @@ const root = fileURLToPath(new URL('.', import.meta.url));
  * The web app manifest and the service worker. The worker precaches the built shell (scripts,
  * styles, the page, the icons) so that the app opens with no network, and answers page addresses
  * with the shell. Catalogue answers and media are never its business: it has no route for them,
- * so they go to the network as if there were no worker. Posters and slides are kept, at most 300
- * for at most a week. A new release waits (no skipWaiting, no clientsClaim) until every window of
+ * so they go to the network as if there were no worker. Posters and slides are kept, at most 300,
+ * each only as long as the service's own answer says it stays fresh (`freshImages`). A new release waits (no skipWaiting, no clientsClaim) until every window of
  * the old one has closed: an open session keeps the scripts it started with, and the next launch
  * runs the new one. The app registers the worker itself, after the page has loaded.
  */
@@ -59,6 +59,7 @@ function installable(): Plugin[] {
             cacheName: 'kinoro-images',
             expiration: { maxEntries: 300, maxAgeSeconds: 7 * 24 * 3600 },
             cacheableResponse: { statuses: [200] },
+            plugins: [freshImages],
           },
         },
       ],
@@ -69,7 +70,7 @@ function installable(): Plugin[] {
 export default defineConfig({
   root,
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), iconFont(), catalogueOrigin(), titleChunks(), precompress(), ...installable(), deferManifest()],
+  plugins: [vue(), iconFont(), titleChunks(), precompress(), ...installable(), deferManifest()],
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

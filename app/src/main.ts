@@ -1,11 +1,16 @@
 import { createApp } from 'vue';
 import { createRouter, createWebHistory } from 'vue-router';
 import App from './App.vue';
+import { startHomeRequests } from './pages/index/homeRequests';
 import { buildRoutes } from './pages';
 import { installNavigation } from './platform/navigation';
 import { whenLoadedAndIdle } from './platform/progressive';
 import { registerServiceWorker } from './platform/serviceWorker';
 import './styles/global.css';
+
+// Opened at a home address, the feed and the release check start at once, before the app is
+// mounted; any other page sends only its own requests.
+startHomeRequests(location.pathname);
 
 const router = createRouter({
   history: createWebHistory(),

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestService, testService } from '../testing';
-import { preloadHomeSlide, slidePreload } from './homePreload';
+import { HOME_REQUESTS, preloadHomeSlide, slidePreload } from './homePreload';
+
+/** The preloads of a document's Link header, less the home page's two requests. */
+const slideOf = (link: unknown): string | undefined => {
+  const rest = String(link ?? '').split(', ').filter((part) => part !== '' && !HOME_REQUESTS.includes(part));
+  return rest.length ? rest.join(', ') : undefined;
+};
 
 let top: string;
 let svc: TestService;
@@ -21,7 +27,7 @@ afterAll(async () => {
 });
 
 describe('the home page document', () => {
-  it('should preload the first slide of the feed answer on the same origin', async () => {
+  it('should preload the home page\'s two requests and the first slide of the feed answer on the same origin', async () => {
     const headers = { host: 'kinoro.test:8080' };
     const feed = await svc.get<{ banner: { vod_pic_slide: string }[] }>('/cms-vod/getHome', headers);
     const slide = feed.data!.banner[0]!.vod_pic_slide;
@@ -29,7 +35,10 @@ describe('the home page document', () => {
     for (const url of ['/', '/pages/index/index', '/pages/index/index?from=icon']) {
       const res = await svc.app.inject({ url, headers });
       expect(res.statusCode).toBe(200);
-      expect(res.headers.link).toBe(`<${slide}>; rel=preload; as=image; fetchpriority=high`);
+      expect(res.headers.link).toBe(
+        '</cms-vod/getHome>; rel=preload; as=fetch; crossorigin=anonymous, </cms-vod/appConfig>; rel=preload; as=fetch; crossorigin=anonymous, ' +
+          `<${slide}>; rel=preload; as=image; fetchpriority=high`,
+      );
     }
   });
 
@@ -48,7 +57,7 @@ describe('when the feed changes', () => {
     app.get('/cms-vod/getHome', async (_request, reply) =>
       reply.code(feed.status).send({ code: feed.status, data: { banner: feed.banner.map((vod_pic_slide) => ({ vod_pic_slide })) } }));
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html>'));
-    const link = async () => (await app.inject({ url: '/' })).headers.link;
+    const link = async () => slideOf((await app.inject({ url: '/' })).headers.link);
 
     expect(await link()).toContain('<http://a.test/slides/1.svg>');
     feed = { status: 200, banner: ['http://a.test/slides/3.svg'] };
@@ -59,7 +68,9 @@ describe('when the feed changes', () => {
     feed = { status: 500, banner: [] };
     now = 2000;
     const res = await app.inject({ url: '/' });
-    expect([res.statusCode, res.headers.link]).toEqual([200, undefined]);
+    expect([res.statusCode, slideOf(res.headers.link)]).toEqual([200, undefined]);
+    // The home page's own two requests are named whatever the feed does.
+    expect(res.headers.link).toBe(HOME_REQUESTS.join(', '));
     feed = { status: 200, banner: [] };
     now = 3000;
     expect(await link()).toBeUndefined();

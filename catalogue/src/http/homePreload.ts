@@ -5,6 +5,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 const HOME_PAGES = new Set(['/', '/index.html', '/pages/index/index']);
 /** The feed the home page asks for first: its banner's first slide is that screen's largest image. */
 const FEED = CATALOGUE_PATHS.home;
+/**
+ * The home page's first two requests, started with the document (the page's own entry takes
+ * them up), and only on the home page's addresses: another page opened by its address needs
+ * neither. The app's worker answers later visits from its cache, without these headers; there the
+ * entry starts both itself.
+ */
+export const HOME_REQUESTS = [FEED, CATALOGUE_PATHS.appConfig].map((path) => `<${path}>; rel=preload; as=fetch; crossorigin=anonymous`);
 /** The request headers an answer's addresses are built from. */
 const ORIGIN_HEADERS = ['host', 'x-forwarded-host', 'x-forwarded-proto'] as const;
 /** At most this many origins are remembered (the Host header is the client's to choose). */
@@ -31,11 +38,11 @@ export function slidePreload(address: unknown): string | undefined {
 }
 
 /**
- * Names the banner's first slide in a `Link` preload header of the home page's document, so that
- * the browser fetches it beside the app's scripts instead of after they have run and the feed has
- * arrived. The slide is read from the service's own feed answer for the same origin (the very
- * answer the page asks for next), at most once per `ttlMs` and origin; a feed that fails or has
- * no banner adds no header.
+ * Names the home page's two first requests and the banner's first slide in a `Link` preload
+ * header of the home page's document, so that the browser fetches them beside the app's scripts
+ * instead of after they have run and the feed has arrived. The slide is read from the service's
+ * own feed answer for the same origin (the very answer the page asks for next), at most once per
+ * `ttlMs` and origin; a feed that fails or has no banner names no slide.
  */
 export function preloadHomeSlide(app: FastifyInstance, { ttlMs = 1000, clock = Date.now }: HomePreloadOptions = {}): void {
   const looks = new Map<string, { at: number; link: Promise<string | undefined> }>();
@@ -67,8 +74,8 @@ export function preloadHomeSlide(app: FastifyInstance, { ttlMs = 1000, clock = D
   app.addHook('onSend', async (request, reply, payload) => {
     if (!HOME_PAGES.has(request.url.split('?')[0] ?? '') || reply.statusCode !== 200) return payload;
     if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
-    const link = await linkFor(request);
-    if (link) reply.header('link', link);
+    const slide = await linkFor(request);
+    reply.header('link', [...HOME_REQUESTS, ...(slide ? [slide] : [])].join(', '));
     return payload;
   });
 }
