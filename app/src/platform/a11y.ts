@@ -122,7 +122,11 @@ export function useModalLayers(): void {
   };
   refreshModalLayers = update;
   onMounted(update);
-  useMutationObserver(() => document.body, update, {
+  // Only a layer's own attributes and added or removed elements can open or close one: the many
+  // style changes elsewhere (the player's progress, the carousel's track) are passed over.
+  const concernsLayers = (records: MutationRecord[]): boolean =>
+    records.some((r) => r.type === 'childList' || (r.target instanceof Element && r.target.matches(MODAL)) || r.attributeName === 'data-modal-layer' || r.attributeName === 'aria-modal');
+  useMutationObserver(() => document.body, (records) => concernsLayers(records) && update(), {
     subtree: true,
     childList: true,
     attributeFilter: ['style', 'class', 'aria-modal', 'data-modal-layer'],
