@@ -190,6 +190,8 @@ describe('the keyboard', () => {
     const poster = page.locator('.home [data-testid="poster"]').first();
     await poster.waitFor();
     expect(await page.title()).toBe('首页 - Kinoro');
+    // The page the app opens with leaves the focus where the document starts.
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     await poster.focus();
     await page.keyboard.press('Enter');
     const name = page.locator('.page-vod .v-content__name');

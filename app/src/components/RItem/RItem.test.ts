@@ -48,6 +48,16 @@ describe('RItem', () => {
     expect(wrapper.find('.r-item__score').exists()).toBe(false);
   });
 
+  it.each([
+    ['name, class line and score', { vod_year: 2023, vod_area: '中国', vod_score: '8.6' }, 'A 2023 / 中国 / 评分8.6'],
+    ['name alone', {}, 'A'],
+  ])('should name its link by the %s, never by the description', (_what, fields, name) => {
+    const wrapper = mount(RItem, { props: { vodInfo: vod({ ...fields, vod_content: '很长的简介' }) } });
+    const link = wrapper.get('[role="link"]');
+    const parts = (link.attributes('aria-labelledby') ?? '').split(' ').map((id) => wrapper.element.querySelector(`[id="${id}"]`)?.textContent?.trim());
+    expect(parts.join(' ')).toBe(name);
+  });
+
   it('should render an empty row without a record', () => {
     const wrapper = mount(RItem);
     expect(wrapper.find('.r-item__name').text()).toBe('');
