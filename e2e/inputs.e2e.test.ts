@@ -189,7 +189,7 @@ describe('the keyboard', () => {
     const { page } = phone;
     const poster = page.locator('.home [data-testid="poster"]').first();
     await poster.waitFor();
-    expect(await page.title()).toBe('首页 - Kinoro');
+    expect(await page.title()).toBe('Kinoro');
     // The page the app opens with leaves the focus where the document starts.
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     await poster.focus();
