@@ -18,9 +18,10 @@ const root = fileURLToPath(new URL('.', import.meta.url));
  * styles, the page, the icons) so that the app opens with no network, and answers page addresses
  * with the shell. Catalogue answers and media are never its business: it has no route for them,
  * so they go to the network as if there were no worker. Posters and slides are kept, at most 300,
- * each only as long as the service's own answer says it stays fresh (`freshImages`). A new release waits (no skipWaiting, no clientsClaim) until every window of
- * the old one has closed: an open session keeps the scripts it started with, and the next launch
- * runs the new one. The app registers the worker itself, after the page has loaded.
+ * each only as long as the service's own answer says it stays fresh (`freshImages`). A new
+ * release waits (no skipWaiting, no clientsClaim) until every window of the old one has closed:
+ * an open session keeps the scripts it started with, and the next launch runs the new one. The
+ * app registers the worker itself, after the page has loaded.
  */
 function installable(): Plugin[] {
   return VitePWA({
