@@ -7,10 +7,17 @@ import { baseUrl, PHONE, useBrowser } from './harness';
 
 const browser = useBrowser();
 
-/** Opens `path` and returns the catalogue endpoints asked for until `ready` shows, in order. */
-async function openedRequests(path: string, ready: string): Promise<string[]> {
-  const context = await browser().newContext({ ...PHONE, serviceWorkers: 'block' });
+/**
+ * Opens `path` and returns the catalogue endpoints asked for until `ready` shows, sorted. With
+ * `warm`, the app's worker is installed first and answers the document from its cache.
+ */
+async function openedRequests(path: string, ready: string, warm = false): Promise<string[]> {
+  const context = await browser().newContext({ ...PHONE, serviceWorkers: warm ? 'allow' : 'block' });
   const page = await context.newPage();
+  if (warm) {
+    await page.goto(new URL('/', baseUrl()).toString());
+    await page.evaluate(async () => navigator.serviceWorker.ready);
+  }
   const asked: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
@@ -22,6 +29,7 @@ async function openedRequests(path: string, ready: string): Promise<string[]> {
   });
   await page.goto(new URL(path, baseUrl()).toString());
   await page.locator(ready).first().waitFor();
+  if (warm) expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await context.close();
   expect(warnings).toEqual([]);
   return asked.sort();
@@ -35,5 +43,13 @@ describe('opening the app at an address', () => {
     ['/pages/rank/index', '.page-rank .r-item', ['query', 'vodType']],
   ])('should ask at %s only for what that page needs, each once', async (path, ready, expected) => {
     expect(await openedRequests(path, ready)).toEqual(expected);
+  });
+
+  // The worker's copy of the document carries no header: the entry starts the home page's two itself.
+  it.each([
+    ['/pages/index/index', '.vod-card', ['appConfig', 'getHome']],
+    ['/pages/search/index', '.page-search__hot-item', ['hotSearch']],
+  ])('should do the same at %s answered by the worker', async (path, ready, expected) => {
+    expect(await openedRequests(path, ready, true)).toEqual(expected);
   });
 });

@@ -42,7 +42,8 @@ describe('the home page document', () => {
     }
   });
 
-  it.each(['/pages/search/index', '/pages/vod/index?id=1', '/cms-vod/getHome', '/posters/1.svg'])('should add nothing to %s', async (url) => {
+  // The worker's own copy of the document is fetched at /index.html: it serves every page address.
+  it.each(['/index.html?__WB_REVISION__=1', '/pages/search/index', '/pages/vod/index?id=1', '/cms-vod/getHome', '/posters/1.svg'])('should add nothing to %s', async (url) => {
     const res = await svc.app.inject({ url });
     expect(res.headers.link).toBeUndefined();
   });

@@ -1,8 +1,12 @@
 import { CATALOGUE_PATHS } from '@kinoro/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-/** The addresses that open the home page, whose first screen is the banner's first slide. */
-const HOME_PAGES = new Set(['/', '/index.html', '/pages/index/index']);
+/**
+ * The addresses that open the home page, whose first screen is the banner's first slide. Not
+ * "/index.html": the app's worker keeps the document it fetched there, headers and all, and
+ * answers every page address with it, where these preloads would go unused.
+ */
+const HOME_PAGES = new Set(['/', '/pages/index/index']);
 /** The feed the home page asks for first: its banner's first slide is that screen's largest image. */
 const FEED = CATALOGUE_PATHS.home;
 /**
