@@ -6,6 +6,10 @@
  * is a view lost. Every phase applies to the engines and process counts it names.
  *
  *   counts        only detail requests, many connections: counts written keep up, the backlog drained within 2 s of the load's end
+ *   deep-pages    the mix alone for half the phase, then beside it 8 connections sending, back to back and under a Host
+ *                 that is not the service's, pages 900-999 of 100 titles of every category in the orders '', vod_score and
+ *                 vod_hits_month in turn and searches for a new one-character keyword: the mix keeps 80 % of its rate
+ *                 (on PostgreSQL its p99 at most twice its own)
  *   import        a catalogue import from the command line under load (on PostgreSQL with an export running): no 5xx, no answer over 1 s
  *   restart       (PostgreSQL) the server stopped (immediate) 10 s, then started: no process dies, 503s within 1 s, serving within 2 s, no count lost
  *   kill          one serving process killed (-9): counts lost at most 1.5 times the views counted per second
@@ -34,7 +38,7 @@ const DETAIL_CONNECTIONS = 50;
 /** How long the service has after a phase to write what it counted. */
 const DRAIN_MS = 10_000;
 
-export const PHASES = ['counts', 'import', 'restart', 'kill', 'primary-kill', 'sigterm'] as const;
+export const PHASES = ['counts', 'deep-pages', 'import', 'restart', 'kill', 'primary-kill', 'sigterm'] as const;
 export type Phase = (typeof PHASES)[number];
 
 export interface PhaseOptions {
@@ -216,6 +220,9 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
         autocannon({ url, connections: only ? connections : DETAIL_CONNECTIONS, duration: seconds, timeout: 10, requests: [detail] }),
         ...(only ? [] : [autocannon({ url, connections: Math.max(1, connections - DETAIL_CONNECTIONS), duration: seconds, timeout: 10, requests: background })]),
       ];
+      /** The mix's answers, by the moment they came (for the deep pages' two halves). */
+      const mixAnswers: { at: number; ms: number }[] = [];
+      loads[1]?.on('response', (_client, _status, _bytes, ms) => mixAnswers.push({ at: Date.now(), ms }));
       loads.forEach((load, i) => {
         load.on('response', (_client, status, _bytes, ms) => {
           window.latencies.push(ms);
@@ -229,9 +236,40 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
       const phaseNotes: string[] = [];
       /** The restart's own goals: no process died, and every one served within 2 s of the return. */
       let restartMet = true;
+      let deepPages: { ratio: number; p99Alone: number; p99Attacked: number } | undefined;
       const t0 = Date.now();
       const during = async (): Promise<void> => {
-        if (phase === 'import') {
+        if (phase === 'deep-pages') {
+          await sleep((seconds * 1000) / 2);
+          const orders = ['', 'vod_score', 'vod_hits_month'];
+          const chars = '的一是不了人我在有他这中大来上国个到说们为子和你地出道也时年得就那要下以生会自着去之过家学对可她里后小么心多天而能好都然没日于起还发成事只作当想看文无开手十用主行方又如前所本见经头面公同三已老从动两长知民样现分将外但身些与高意进把法此实回二理美点月明其种声全工己话儿者向情部正名定女问力机给等几很业最间新什打便位因重被走电四第门相次东政海口使教西再平真听世气信北少关并内加化由却代军产入先山五太水万市眼体别处总才场师书比住员九笑性通目华报立马命张活难神数件安表原车白应路期叫死常提感金何更反合放做系计或司利受光王果亲界及今京务制解各任至清物台象记边共风战干接它许八特觉望直服毛林题建南度统色字请交爱让认算论百吃义科怎元社术结六功指思非流每青管夫连远资队跟带花快条院变联言权往展该领传近留红治决周保达办运武半候七必城父强步完革深区即求品士转量空甚众技轻程告江语英基派满式李息写呢识极令黄德收脸钱党倒未持取设始版双历越史商千片容研像找友孩站广改议形委早房音火际则首单据导影失拿网香似斯专石若兵弟谁校读志飞观争究包组造落视济喜离虽坏兴';
+          let n = 0;
+          const attack = autocannon({
+            url, connections: 8, duration: Math.max(1, Math.floor(seconds / 2)), timeout: 10,
+            requests: [{
+              path: '/cms-vod/query?pageNo=900&pageSize=100',
+              setupRequest: (r: object) => {
+                n++;
+                const path = n % 2
+                  ? `/cms-vod/query?pageNo=${900 + (n % 100)}&pageSize=100&sort=${orders[n % 3]}`
+                  : `/cms-vod/search?title=${encodeURIComponent(chars[n % chars.length]!)}&pageNo=1&pageSize=20`;
+                return { ...r, path, headers: { host: `attacker${n % 1000}.example` } };
+              },
+            }],
+          });
+          const statuses: Record<string, number> = {};
+          attack.on('response', (_client, status) => (statuses[status] = (statuses[status] ?? 0) + 1));
+          await attack;
+          const half = t0 + (seconds * 1000) / 2;
+          const alone = mixAnswers.filter((a) => a.at >= t0 + 2000 && a.at < half);
+          const attacked = mixAnswers.filter((a) => a.at >= half + 1000);
+          const rate = (list: typeof alone, ms: number) => list.length / (ms / 1000);
+          const p99 = (list: typeof alone) => Math.round([...list].sort((a, b) => a.ms - b.ms)[Math.floor(list.length * 0.99)]?.ms ?? 0);
+          const aloneRate = rate(alone, half - t0 - 2000);
+          const attackedRate = rate(attacked, Date.now() - half - 1000);
+          deepPages = { ratio: attackedRate / aloneRate, p99Alone: p99(alone), p99Attacked: p99(attacked) };
+          phaseNotes.push(`the mix alone ${Math.round(aloneRate)}/s (p99 ${deepPages.p99Alone} ms), beside the 8 ${Math.round(attackedRate)}/s (p99 ${deepPages.p99Attacked} ms): ${Math.round(deepPages.ratio * 100)} %; their answers ${JSON.stringify(statuses)}`);
+        } else if (phase === 'import') {
           await sleep(2000);
           const file = join(dir, 'import.json');
           writeFileSync(file, JSON.stringify(Array.from({ length: imported }, (_, i) => ({
@@ -304,6 +342,7 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
       const goal = {
         counts: drainedMs !== undefined && drainedMs <= 2000 ? 'met' : `missed: drained ${drainedMs ?? '> 10,000'} ms after the load`,
         import: f.fiveXX === 0 && f.overOneSecond === 0 ? 'met' : `missed: ${f.fiveXX} 5xx, ${f.overOneSecond} over 1 s`,
+        'deep-pages': deepPages && deepPages.ratio >= 0.8 && (!onPostgres || deepPages.p99Attacked <= 2 * deepPages.p99Alone) ? 'met' : 'missed',
         restart: restartMet && lost <= 0 && f.fiveXX === f.unavailable && (window.longest['503'] ?? 0) <= 1000 ? 'met' : 'missed',
         kill: lost <= 1.5 * perSecond ? 'met' : 'missed',
         'primary-kill': lost <= 1.5 * perSecond ? 'met' : 'missed',
