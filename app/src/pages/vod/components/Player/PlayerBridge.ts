@@ -37,6 +37,11 @@ export interface BridgeOptions {
    * picture is on display, so that neither holds it back. At once when not given.
    */
   whenFree?: () => Promise<void>;
+  /**
+   * Resolves once the page around the player has painted: the engine starts then, so that the
+   * panel under the player is drawn first. At once when not given.
+   */
+  whenPainted?: () => Promise<void>;
 }
 
 /** Time between creating a player and listening to it. */
@@ -167,6 +172,7 @@ export class PlayerBridge {
 
   /** Plays `d` in the engine on a bare video element; resolves once its first picture is up, or never will be. */
   private async startEarly(d: VideoDescriptor): Promise<void> {
+    await this.options.whenPainted?.();
     const kit = await this.engine();
     const host = this.options.host();
     // Overtaken while the engine loaded by an address of the other kind: the library plays it.
