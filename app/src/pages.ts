@@ -15,13 +15,10 @@ export interface RouteEntry {
   /** The component name of the page (every page file is called index.vue). */
   name: string;
   isTabBar: boolean;
-  /** The system back action on this page leaves the app. */
-  isQuit: boolean;
   enablePullDownRefresh: boolean;
   /** "custom": the page draws its own top area below the status bar. */
   navigationStyle?: 'custom';
   navigationBarTitleText?: string;
-  renderer: 'webview' | 'native';
   load: () => Promise<{ default: Component }>;
 }
 
@@ -30,11 +27,9 @@ export const pages: RouteEntry[] = [
     path: 'pages/index/index',
     name: 'HomePage',
     isTabBar: true,
-    isQuit: true,
     enablePullDownRefresh: true,
     navigationStyle: 'custom',
     navigationBarTitleText: '',
-    renderer: 'webview',
     // The entry page ships with the app's first chunk: it is the first thing every viewer sees.
     load: () => Promise.resolve({ default: HomePage }),
   },
@@ -42,20 +37,16 @@ export const pages: RouteEntry[] = [
     path: 'pages/ucenter/index',
     name: 'UcenterPage',
     isTabBar: false,
-    isQuit: false,
     enablePullDownRefresh: false,
     navigationBarTitleText: '',
-    renderer: 'native',
     load: () => import('@/pages/ucenter/index.vue'),
   },
   {
     path: 'pages/search/index',
     name: 'SearchPage',
     isTabBar: false,
-    isQuit: false,
     enablePullDownRefresh: false,
     navigationStyle: 'custom',
-    renderer: 'webview',
     // The page's hot list is asked for while its code downloads.
     load: () => {
       startHotSearch();
@@ -66,27 +57,23 @@ export const pages: RouteEntry[] = [
     path: 'pages/vod/index',
     name: 'VodPage',
     isTabBar: false,
-    isQuit: false,
     enablePullDownRefresh: false,
     navigationStyle: 'custom',
     navigationBarTitleText: '',
-    renderer: 'webview',
     load: () => import('@/pages/vod/index.vue'),
   },
   {
     path: 'pages/rank/index',
     name: 'RankPage',
     isTabBar: true,
-    isQuit: true,
     enablePullDownRefresh: true,
     navigationStyle: 'custom',
     navigationBarTitleText: '',
-    renderer: 'webview',
     load: () => import('@/pages/rank/index.vue'),
   },
 ];
 
-export const entryPagePath = 'pages/index/index';
+const entryPagePath = 'pages/index/index';
 
 export interface TabBarItem {
   pagePath: string;
@@ -95,12 +82,8 @@ export interface TabBarItem {
   selectedIconPath: string;
 }
 
+/** The tab bar's entries; its colours and height are the shell's style sheet's. */
 export const tabBar = {
-  color: '#7A7E83',
-  selectedColor: '#007AFF',
-  borderStyle: 'black' as const,
-  backgroundColor: '#FFFFFF',
-  height: '50px',
   list: [
     {
       pagePath: 'pages/index/index',
@@ -117,6 +100,7 @@ export const tabBar = {
   ] satisfies TabBarItem[],
 };
 
+/** @kept The page table's window defaults, kept on purpose as the table states them, though nothing reads them. */
 export const windowDefaults = {
   navigationBarTextStyle: 'black' as const,
   navigationBarBackgroundColor: '#F8F8F8',
@@ -125,7 +109,11 @@ export const windowDefaults = {
   darkMode: false,
 };
 
-/** Framework-wide network time-outs in ms; catalogue requests set their own 10000 ms. */
+/**
+ * @kept The page table's network time-outs in ms, kept on purpose as the table states them.
+ * They are a framework's defaults and have no effect in a browser; the catalogue's 10 s
+ * time-out lives in the request client.
+ */
 export const networkTimeout = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 };
 
 const assetUrls = import.meta.glob<string>('./static/images/**/*.png', {

@@ -10,10 +10,8 @@
  */
 import {
   inject,
-  onActivated,
   onBeforeMount,
   onBeforeUnmount,
-  onDeactivated,
   provide,
   shallowRef,
   type InjectionKey,
@@ -25,7 +23,7 @@ import { log } from './log';
 export type PageQuery = Record<string, string>;
 
 /** The address of the home page, where a page with nothing below it goes back to. */
-export const HOME_PATH = '/pages/index/index';
+const HOME_PATH = '/pages/index/index';
 
 let router: Router | null = null;
 
@@ -148,16 +146,6 @@ export function onPageLoad(fn: (query: PageQuery) => void): void {
 /** Runs `fn` when the page is unloaded (closed by back, or replaced). Tab pages never are. */
 export function onPageUnload(fn: () => void): void {
   onBeforeUnmount(fn);
-}
-
-/** Runs `fn` each time a kept-alive page is shown again. */
-export function onPageShow(fn: () => void): void {
-  onActivated(fn);
-}
-
-/** Runs `fn` each time a kept-alive page is hidden by another page or tab. */
-export function onPageHide(fn: () => void): void {
-  onDeactivated(fn);
 }
 
 /**

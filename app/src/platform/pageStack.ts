@@ -6,7 +6,7 @@
  */
 
 /** One page on the stack: its id and the address it was opened at. */
-export interface StackedPage {
+interface StackedPage {
   readonly id: string;
   readonly address: string;
 }

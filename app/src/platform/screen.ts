@@ -21,7 +21,7 @@ function orientationApi(): LockableOrientation | null {
 }
 
 /** True when the browser offers native fullscreen. */
-export const isFullscreenSupported = (): boolean =>
+const isFullscreenSupported = (): boolean =>
   typeof document !== 'undefined' && typeof document.documentElement?.requestFullscreen === 'function' && document.fullscreenEnabled !== false;
 
 function tryLock(o: Orientation): void {

@@ -2,7 +2,7 @@
 import { log } from './log';
 import { whenLoaded } from './progressive';
 
-export const SERVICE_WORKER_URL = '/sw.js';
+const SERVICE_WORKER_URL = '/sw.js';
 
 /**
  * Registers the worker after the window's load event, so that it never competes with the first

@@ -1,13 +1,13 @@
 /** System information and element measurement. */
 
 /** The app's own version name, compared with the service's current release. */
-export const APP_VERSION_NAME = '1.0.0';
-export const APP_VERSION_CODE = 100;
+const APP_VERSION_NAME = '1.0.0';
+const APP_VERSION_CODE = 100;
 
 /** Widest column the app lays itself out in; wider windows show a centred column. */
-export const MAX_COLUMN_WIDTH = 480;
+const MAX_COLUMN_WIDTH = 480;
 /** Height of the tab bar, without the bottom safe area. */
-export const TAB_BAR_HEIGHT = 50;
+const TAB_BAR_HEIGHT = 50;
 
 export interface SystemInfo {
   appVersion: string;
@@ -49,11 +49,6 @@ export function getSystemInfo(): SystemInfo {
     windowWidth: Math.min(vw, MAX_COLUMN_WIDTH),
     statusBarHeight: safeAreaInset('top'),
   };
-}
-
-/** The viewport's height in px, read without the cost of the whole system information. */
-export function viewportHeight(): number {
-  return typeof window === 'undefined' ? 0 : window.innerHeight;
 }
 
 /** Device pixels per CSS pixel. */
