@@ -40,17 +40,17 @@ const num = (v: unknown): number => {
 const bool = (v: unknown): boolean => v === true || v === 'true' || v === 1;
 const list = <T>(v: unknown, each: (x: unknown) => T): T[] => (Array.isArray(v) ? v.map(each) : []);
 
-export function episodeItem(v: unknown): EpisodeItem {
+function episodeItem(v: unknown): EpisodeItem {
   const o = obj(v);
   return { ...o, label: text(o.label), value: num(o.value), url: text(o.url) };
 }
 
-export function playSource(v: unknown): PlaySource {
+function playSource(v: unknown): PlaySource {
   const o = obj(v);
   return { ...o, label: text(o.label), sort: num(o.sort) };
 }
 
-export function sourceEpisodeList(v: unknown): SourceEpisodeList {
+function sourceEpisodeList(v: unknown): SourceEpisodeList {
   const o = obj(v);
   return { ...o, list: list(o.list, episodeItem) };
 }
@@ -76,7 +76,7 @@ export function vodRecord(v: unknown): VodRecord {
   };
 }
 
-export function filterOption(v: unknown): FilterOption {
+function filterOption(v: unknown): FilterOption {
   const o = obj(v);
   return { ...o, label: text(o.label), value: text(o.value) };
 }
@@ -91,7 +91,7 @@ export function typeRecord(v: unknown): TypeRecord {
   return { ...o, type_id: textOrNumber(o.type_id), type_name: text(o.type_name), type_extend: list(o.type_extend, filterGroup) };
 }
 
-export function feedCard(v: unknown): FeedCard {
+function feedCard(v: unknown): FeedCard {
   const o = obj(v);
   return { ...o, label: text(o.label), more: bool(o.more), list: list(o.list, vodRecord) };
 }
@@ -101,7 +101,7 @@ export function homeFeed(v: unknown): HomeFeed {
   return { ...o, banner: list(o.banner, vodRecord), list: list(o.list, feedCard), type: list(o.type, typeRecord) };
 }
 
-export function versionInfo(v: unknown): VersionInfo {
+function versionInfo(v: unknown): VersionInfo {
   const o = obj(v);
   return { ...o, version: text(o.version), url: text(o.url), isRenew: bool(o.isRenew), textInfo: list(o.textInfo, text) };
 }

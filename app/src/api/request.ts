@@ -37,7 +37,7 @@ export class RequestTimeoutError extends Error {
 }
 
 /** The query string of `params`, in the record's order, every value encoded as text. */
-export function buildQuery(params: QueryParams | undefined): string {
+function buildQuery(params: QueryParams | undefined): string {
   if (!params) return '';
   const parts: string[] = [];
   for (const [key, value] of Object.entries(params)) {
@@ -48,7 +48,7 @@ export function buildQuery(params: QueryParams | undefined): string {
 }
 
 /** Decodes an answer body into an envelope (see the module comment for the fallbacks). */
-export function decodeBody(text: string): ApiEnvelope {
+function decodeBody(text: string): ApiEnvelope {
   if (text.trim() === '') return { code: EMPTY_BODY_CODE, data: null };
   let body: unknown;
   try {

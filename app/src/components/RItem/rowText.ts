@@ -7,7 +7,7 @@ const SEPARATOR = ' / ';
  * True when a field of a record has something to show: not missing, not '' and not the number 0.
  * Any non-empty text counts, also one that reads as zero ("0").
  */
-export function hasValue(value: unknown): boolean {
+function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0;
 }
 

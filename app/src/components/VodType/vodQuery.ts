@@ -2,7 +2,7 @@
 import type { QueryParams, TextOrNumber } from '@/api/types';
 
 /** The five filter rows a category may offer, named by the parameter each one sets. */
-export const FILTER_KEYS = ['sort', 'class', 'area', 'lang', 'year'] as const;
+const FILTER_KEYS = ['sort', 'class', 'area', 'lang', 'year'] as const;
 export type FilterKey = (typeof FILTER_KEYS)[number];
 
 /** The chosen value of each filter row; "" while no option of the row has been chosen. */

@@ -2,11 +2,11 @@
 import { shallowRef } from 'vue';
 import { getStorage, setStorage } from '@/platform/storage';
 
-export const HISTORY_KEY = 'st_history_search';
-export const HISTORY_MAX = 10;
+const HISTORY_KEY = 'st_history_search';
+const HISTORY_MAX = 10;
 
 /** The stored history; anything but a JSON array of strings gives an empty one. */
-export function parseHistory(stored: string): string[] {
+function parseHistory(stored: string): string[] {
   if (stored === '') return [];
   let value: unknown;
   try {
@@ -23,7 +23,7 @@ export function parseHistory(stored: string): string[] {
  * exactly, case and blanks included) keeps its place; a new one goes to the front and the
  * oldest beyond the tenth drops out. Returns the same list when nothing changes.
  */
-export function rememberKeyword(history: readonly string[], keyword: string): readonly string[] {
+function rememberKeyword(history: readonly string[], keyword: string): readonly string[] {
   if (history.includes(keyword)) return history;
   return [keyword, ...history].slice(0, HISTORY_MAX);
 }

@@ -6,7 +6,7 @@
 import { shallowRef } from 'vue';
 import { useTimer } from '@/platform/browser';
 
-export const LOCK_HINT_MS = 3000;
+const LOCK_HINT_MS = 3000;
 
 export function useLock() {
   const isLock = shallowRef(false);
