@@ -95,7 +95,7 @@ export function isComplete(dir: string, print: Fingerprint): boolean {
 }
 
 /** The side folder an episode is written to before it is moved to `dir`. */
-export const sideFolder = (dir: string) => join(dirname(dir), `.${dir.split('/').pop() ?? 'episode'}.making`);
+const sideFolder = (dir: string) => join(dirname(dir), `.${dir.split('/').pop() ?? 'episode'}.making`);
 
 export interface TranscodeOptions extends RunOptions {
   ladder?: Ladder;

@@ -24,14 +24,14 @@ interface Task {
   quarter: number;
 }
 
-export const clock = (s: number) => {
+const clock = (s: number) => {
   const whole = Math.max(0, Math.round(s));
   const m = Math.floor(whole / 60);
   return `${Math.floor(m / 60) ? `${Math.floor(m / 60)}:${String(m % 60).padStart(2, '0')}` : m}:${String(whole % 60).padStart(2, '0')}`;
 };
 
 /** What a task has done: percent, speed and time left, as the bars and the lines show them. */
-export function describe(task: Pick<Task, 'seconds' | 'done' | 'startedAt'>, now: number): { percent: number; speed: number; left: number | undefined } {
+function describe(task: Pick<Task, 'seconds' | 'done' | 'startedAt'>, now: number): { percent: number; speed: number; left: number | undefined } {
   const elapsed = Math.max(0.001, (now - task.startedAt) / 1000);
   const speed = task.done / elapsed;
   const percent = task.seconds > 0 ? Math.min(100, (100 * task.done) / task.seconds) : 0;

@@ -28,7 +28,7 @@ export interface IngestOptions {
   freeBytes?: (dir: string) => number;
 }
 
-export interface IngestedTitle {
+interface IngestedTitle {
   position: number;
   name: string;
   vodId: number;
@@ -43,7 +43,7 @@ export interface IngestReport {
 
 /** The default number of files transcoded at once: one x264 encode already keeps several cores busy. */
 export const defaultJobs = (cores = cpus().length) => Math.max(1, Math.round(cores / 4));
-export const defaultThreads = (jobs: number, cores = cpus().length) => Math.max(1, Math.floor(cores / jobs));
+const defaultThreads = (jobs: number, cores = cpus().length) => Math.max(1, Math.floor(cores / jobs));
 
 const diskFree = (dir: string) => {
   const s = statfsSync(dir);

@@ -128,7 +128,7 @@ function frameRate(text: string | undefined): number | undefined {
  * rate (probed from the first segment) and its peak and average bitrates, measured on the
  * segments (the peak never below the average).
  */
-export function measureRendition(dir: string, name: string, env?: NodeJS.ProcessEnv): MadeRendition {
+function measureRendition(dir: string, name: string, env?: NodeJS.ProcessEnv): MadeRendition {
   const segments = mediaSegments(readFileSync(join(dir, name, 'index.m3u8'), 'utf8'));
   const first = segments[0];
   if (!first) throw new Error(`${name}: the playlist lists no segment`);

@@ -14,9 +14,9 @@
 /** Seconds per MPEG-TS segment, in every stream. */
 export const SEGMENT_SECONDS = 2;
 /** x264's preset for every rendition. */
-export const X264_PRESET = 'veryfast';
+const X264_PRESET = 'veryfast';
 
-export interface Rung {
+interface Rung {
   /** The picture's shorter side, in pixels (180 for 320x180, and for a portrait 180x320). */
   side: number;
   /** The video's bitrate, in kbit/s. */
@@ -75,7 +75,7 @@ export interface Rendition {
 const even = (n: number) => Math.max(2, 2 * Math.round(n / 2));
 
 /** The size of a rung for a picture of `width` x `height` (as displayed): the shorter side is the rung's. */
-export function rungSize(rung: Rung, width: number, height: number): { width: number; height: number } {
+function rungSize(rung: Rung, width: number, height: number): { width: number; height: number } {
   return width >= height ? { width: even((rung.side * width) / height), height: rung.side } : { width: rung.side, height: even((rung.side * height) / width) };
 }
 

@@ -5,9 +5,9 @@ import { makeLadder } from './ffmpeg';
 import { fitLadder, ladderSettings, type MadeRendition, REALISTIC_LADDER } from './ladder';
 
 /** Where the realistic clip is made: inside the served sample folder, and ignored by git. */
-export const LADDER_CLIP_DIR = fileURLToPath(new URL('../../media/ladder', import.meta.url));
+const LADDER_CLIP_DIR = fileURLToPath(new URL('../../media/ladder', import.meta.url));
 /** Its master playlist's address on the catalogue service. */
-export const LADDER_CLIP_PATH = '/media/ladder/index.m3u8';
+const LADDER_CLIP_PATH = '/media/ladder/index.m3u8';
 
 const MARKER = 'made.json';
 
