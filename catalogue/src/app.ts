@@ -26,7 +26,7 @@ import { imageRoutes } from './routes/images';
 import { searchRoutes } from './routes/search';
 import { titleRoutes } from './routes/titles';
 
-export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
+const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
 
 /**
  * How many titles' views one write takes at most: the rest follow in the next writes, at once.
@@ -76,7 +76,7 @@ export interface AppOptions {
 }
 
 /** The memory kept answers may take unless told otherwise. */
-export const DEFAULT_ANSWER_BUDGET = 64 * 1024 * 1024;
+const DEFAULT_ANSWER_BUDGET = 64 * 1024 * 1024;
 
 /** What the framework says of a request it cannot route, as the status and sentence of the answer. */
 const FRAMEWORK_ERRORS: Record<string, [number, string]> = {

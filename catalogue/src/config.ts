@@ -11,9 +11,9 @@ import { DEFAULT_TITLES } from './seed/generate';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const DEFAULT_DB = `${ROOT}catalogue/data/kinoro.db`;
 /** Where the ingest writes streams and images (KINORO_MEDIA_DIR), served under /media/. */
-export const DEFAULT_MEDIA_DIR = `${ROOT}catalogue/data/media`;
+const DEFAULT_MEDIA_DIR = `${ROOT}catalogue/data/media`;
 /** Where `npm run build` puts the app; KINORO_APP_DIR points elsewhere. */
-export const APP_DIST = `${ROOT}app/dist`;
+const APP_DIST = `${ROOT}app/dist`;
 
 export interface ServerOptions {
   host?: string;

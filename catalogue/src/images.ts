@@ -11,7 +11,7 @@ const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;'
 const NOT_XML = /[^\P{Cc}\t\n\r]|\p{Cs}|[\uFFFE\uFFFF]/gu;
 
 /** Text for an SVG document: markup escaped, and characters XML cannot hold (from an older catalogue) left out. */
-export function escapeXml(text: string): string {
+function escapeXml(text: string): string {
   return text.replace(NOT_XML, '').replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
@@ -58,7 +58,7 @@ function lines(texts: string[], x: number, y: number, size: number): string {
     .join('');
 }
 
-export function posterSvg(id: number, name: string): string {
+function posterSvg(id: number, name: string): string {
   const first = Array.from(name)[0] ?? '?';
   const nameLines = wrap(name, 7, 3);
   return frame(300, 420, id,
@@ -69,7 +69,7 @@ export function posterSvg(id: number, name: string): string {
 }
 
 /** Centred, so that a carousel cropping the sides keeps the text. */
-export function slideSvg(id: number, name: string, remarks: string): string {
+function slideSvg(id: number, name: string, remarks: string): string {
   const nameLines = wrap(name, 10, 2);
   return frame(750, 400, id,
     `<circle cx="640" cy="80" r="180" fill="#fff" fill-opacity="0.08"/>` +
@@ -84,7 +84,7 @@ export const DRAWN: Record<'posters' | 'slides', { draw: (row: TitleRow) => stri
 };
 
 /** The name of a drawn image's file, as its address ends. */
-export const imageFile = (id: number) => `${id}.svg`;
+const imageFile = (id: number) => `${id}.svg`;
 const IMAGE_FILE = /^[0-9]+\.svg$/;
 
 /**

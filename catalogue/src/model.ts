@@ -31,7 +31,7 @@ export interface GeneratedSource extends SourceBase {
 export type SourceInput = ListedSource | GeneratedSource;
 
 /** The stored fields of a title. */
-export interface TitleFields {
+interface TitleFields {
   type_id: number;
   vod_name: string;
   /** Own image addresses; '' means the service draws them. */
@@ -72,7 +72,7 @@ export interface SourceRow {
   episodes: readonly EpisodeInput[];
 }
 
-export interface FilterOptionDef {
+interface FilterOptionDef {
   label: string;
   value: string;
 }

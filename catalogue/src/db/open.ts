@@ -52,7 +52,7 @@ function can(path: string, mode: number): boolean {
  * What the service may do with `file`: 'write', 'read' (with the reason it may not write), or
  * a `DatabaseError` naming the file or folder whose permission is missing and the right needed.
  */
-export function fileAccess(file: string): { mode: 'write' } | { mode: 'read'; why: string } | { mode: 'create' } {
+function fileAccess(file: string): { mode: 'write' } | { mode: 'read'; why: string } | { mode: 'create' } {
   const path = resolve(file);
   const folders: string[] = [];
   for (let dir = dirname(path); ; dir = dirname(dir)) {

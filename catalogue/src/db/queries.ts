@@ -18,7 +18,7 @@ export const TITLE_COLUMNS = [
   'vod_score', 'vod_year', 'vod_area', 'vod_lang', 'vod_class', 'vod_director', 'vod_actor',
   'vod_time', 'vod_hits', 'vod_hits_month',
 ] as const;
-export const COLUMNS = TITLE_COLUMNS.map((c) => `t.${c}`).join(', ');
+const COLUMNS = TITLE_COLUMNS.map((c) => `t.${c}`).join(', ');
 
 /** Each order ends in vod_id so that paging is stable; each matches an index of titles (and of genre rows). */
 function orderSql(d: Dialect, order: TitleOrder, rows = 't'): string {
@@ -33,7 +33,7 @@ function orderSql(d: Dialect, order: TitleOrder, rows = 't'): string {
 }
 
 /** How many of a category's most watched titles recommendations are chosen from. */
-export const SIMILAR_POOL = 500;
+const SIMILAR_POOL = 500;
 
 /** How many of the most recently updated titles the banner is chosen from. */
 const BANNER_POOL = 200;
@@ -50,7 +50,7 @@ export function matchIdsCache(clock: () => number): TtlCache<number[]> {
 }
 
 /** The columns of a source as stored, in the order of its title's list. */
-export const SOURCE_COLUMNS = 'position, label, sort, episode_count, media, episodes';
+const SOURCE_COLUMNS = 'position, label, sort, episode_count, media, episodes';
 
 /** A source as stored: its own episode list (as each engine keeps it), or a sample clip and a count. */
 export interface SourceRecord<Episodes> {

@@ -94,7 +94,7 @@ export class AnswerStore {
 }
 
 /** What a route hands the kept-answer helper about one answer. */
-export interface KeepOptions {
+interface KeepOptions {
   /** All that shapes the answer besides the catalogue's generation, the route and the origin. */
   key: readonly unknown[];
   ttlMs: number;

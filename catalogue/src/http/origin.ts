@@ -2,7 +2,7 @@ import { networkInterfaces } from 'node:os';
 import type { FastifyRequest } from 'fastify';
 
 /** A host name, IPv4 address or bracketed IPv6 address, with an optional port. */
-export const HOST = /^(?:\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*)(?::[0-9]{1,5})?$/i;
+const HOST = /^(?:\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*)(?::[0-9]{1,5})?$/i;
 
 /** An http(s) address without query, fragment or credentials, or undefined. */
 function plainHttpUrl(text: string): URL | undefined {
@@ -58,7 +58,7 @@ export function absolute(address: string, origin: string): string {
 }
 
 /** The host name of an origin or a Host value, lower case, without port or IPv6 brackets. */
-export function hostName(originOrHost: string): string {
+function hostName(originOrHost: string): string {
   const host = originOrHost.replace(/^[a-z]+:\/\//i, '').toLowerCase();
   const bracketed = /^\[([^\]]*)\]/.exec(host);
   return bracketed ? bracketed[1]! : host.replace(/:[0-9]*$/, '');

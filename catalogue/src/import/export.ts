@@ -15,7 +15,7 @@ import type { SourceRow, TitleRow } from '../model';
 const PAGE = 500;
 
 /** A title as the import takes it: fields the service fills in itself (drawn images, no rating) left out. */
-export function exportedTitle(row: TitleRow, sources: readonly SourceRow[]): Record<string, unknown> {
+function exportedTitle(row: TitleRow, sources: readonly SourceRow[]): Record<string, unknown> {
   const { vod_pic, vod_pic_slide, vod_score, vod_year, ...fields } = row;
   return {
     ...fields,

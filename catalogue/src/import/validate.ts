@@ -20,7 +20,7 @@ export interface Rejection {
 }
 
 /** A keyword the hot list counted; its key is the folded label. */
-export interface CountedSearch {
+interface CountedSearch {
   label: string;
   count: number;
   /** Milliseconds since 1970. */

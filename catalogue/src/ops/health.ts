@@ -9,7 +9,7 @@ export interface HealthAnswer {
 }
 
 /** How long /readyz waits for the database before it answers that it does not answer. */
-export const READY_WAIT_MS = 1000;
+const READY_WAIT_MS = 1000;
 
 /** /healthz: the process lives and answers. */
 export function liveness(): HealthAnswer {

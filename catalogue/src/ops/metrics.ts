@@ -17,7 +17,7 @@ interface MeasuredStore {
 }
 
 /** What the kept-answer helper says of each request: found kept, made and kept, or made and not kept. */
-export type KeptOutcome = 'hit' | 'miss' | 'not kept';
+type KeptOutcome = 'hit' | 'miss' | 'not kept';
 
 /** The service's metrics in one registry: per route counts and latency, kept answers, counts waiting, the pool, the event loop. */
 export interface ServiceMetrics {

@@ -56,7 +56,7 @@ function option(label: string, value = label) {
 }
 
 /** The filter rows of a category; each row begins with the option that sets no filter. */
-export function filterRows(category: CategoryDef): FilterRowDef[] {
+function filterRows(category: CategoryDef): FilterRowDef[] {
   const years = [];
   for (let y = LAST_YEAR; y >= SINGLE_YEARS_FROM; y--) years.push(option(String(y)));
   for (const [from, to] of YEAR_RANGES) years.push(option(`${from}-${to}`));

@@ -12,7 +12,7 @@ import pg from 'pg';
  * root, so as root the server runs as the `postgres` user, in a folder owned by it.
  */
 
-export const INSTALL_HINT = 'Install it with `apt-get install -y postgresql` (Debian, Ubuntu); its server binaries are then found on their own.';
+const INSTALL_HINT = 'Install it with `apt-get install -y postgresql` (Debian, Ubuntu); its server binaries are then found on their own.';
 
 export interface TestPostgres {
   /** postgres://postgres@127.0.0.1:PORT/postgres */
