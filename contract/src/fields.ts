@@ -41,7 +41,7 @@ export type AcceptedValue<S> = S extends { readonly [ROLE]: 'loose' }
       : Static<Unwrapped<S> & TSchema>;
 
 /** A record as the app accepts it: every field may be missing, none is rejected. */
-export type Accepted<P extends TProperties> = { [K in keyof P]?: AcceptedValue<P[K]> } & Unread;
+type Accepted<P extends TProperties> = { [K in keyof P]?: AcceptedValue<P[K]> } & Unread;
 
 type FilledValue<S> = S extends { readonly [ROLE]: 'loose' }
   ? TextOrNumber

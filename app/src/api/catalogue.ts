@@ -8,7 +8,7 @@ import { appConfig, homeFeed, hotSearchItem, normalizeEnvelope, typeRecord, vodR
 import { requestClient, type RequestClient } from './request';
 import type { AcceptedData, ApiEnvelope, AppConfig, HomeFeed, HotSearchItem, ParamsOf, QueryParams, TypeRecord, VodRecord } from './types';
 
-export { CATALOGUE_PATHS };
+;
 
 const each =
   <T>(fn: (v: unknown) => T) =>
@@ -48,9 +48,9 @@ export function createCatalogueApi(client: RequestClient) {
   };
 }
 
-export type CatalogueApi = ReturnType<typeof createCatalogueApi>;
+type CatalogueApi = ReturnType<typeof createCatalogueApi>;
 
-export const catalogueApi: CatalogueApi = createCatalogueApi(requestClient);
+const catalogueApi: CatalogueApi = createCatalogueApi(requestClient);
 export const {
   fetchAppConfig,
   fetchHome,

@@ -23,7 +23,7 @@ import { log } from './log';
 export type PageQuery = Record<string, string>;
 
 /** The address of the home page, where a page with nothing below it goes back to. */
-const HOME_PATH = '/pages/index/index';
+export const HOME_PATH = '/pages/index/index';
 
 let router: Router | null = null;
 

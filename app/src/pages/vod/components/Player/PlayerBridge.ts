@@ -51,12 +51,12 @@ export const SUBSCRIBE_DELAY = 500;
 const DRAWN_EVENTS = ['autoplay_was_prevented', 'error'];
 
 /** An HLS playlist: ".m3u8" anywhere in the address. */
-export function isHlsAddress(src: string): boolean {
+function isHlsAddress(src: string): boolean {
   return src.includes('.m3u8');
 }
 
 /** Where a new player starts: a positive finite number of seconds, anything else the start. */
-export function startPosition(currentTime: unknown): number {
+function startPosition(currentTime: unknown): number {
   return typeof currentTime === 'number' && Number.isFinite(currentTime) && currentTime > 0 ? currentTime : 0;
 }
 

@@ -7,7 +7,7 @@
 import type { HlsConfig } from 'hls.js';
 
 /** Seconds of media loaded ahead of the play position and kept behind it. */
-export const STREAM_BUFFER = { ahead: 600, behind: 600 } as const;
+const STREAM_BUFFER = { ahead: 600, behind: 600 } as const;
 
 export function engineConfig(startTime: number): Partial<HlsConfig> {
   return {

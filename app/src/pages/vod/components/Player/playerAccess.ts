@@ -19,7 +19,7 @@ const CONTROL_NAMES: readonly [selector: string, name: (player: Player, shown: s
 ];
 
 /** Seconds an arrow key moves the play position on the progress bar. */
-export const SEEK_STEP = 10;
+const SEEK_STEP = 10;
 
 const clock = (s: number): string => {
   const t = Math.max(0, Math.floor(Number.isFinite(s) ? s : 0));

@@ -28,7 +28,7 @@ export interface ControlPlugin {
   readonly pluginName: string;
 }
 
-export interface ControlSpec {
+interface ControlSpec {
   plugin: ControlPlugin;
   position: string;
   index: number;
