@@ -19,9 +19,6 @@ export interface Addresses {
   images: string;
 }
 
-/** Everything on the service's own origin. */
-export const onOrigin = (origin: string): Addresses => ({ origin, media: origin, images: origin });
-
 export function wireTitle(row: TitleRow, at: Addresses): WireTitle {
   const title: WireTitle = {
     vod_id: row.vod_id,

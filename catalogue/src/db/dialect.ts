@@ -6,7 +6,7 @@
  */
 
 /** The type of a bound list's members (PostgreSQL casts the arrays that carry them). */
-type SqlType = 'bigint' | 'int4' | 'float8' | 'text' | 'json';
+export type SqlType = 'bigint' | 'int4' | 'float8' | 'text' | 'json';
 
 /** A statement and its values, in the order their placeholders appear in it. */
 export interface Sql {

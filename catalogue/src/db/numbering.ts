@@ -11,7 +11,7 @@ export type Numbered = TitleInput & { vod_id: number; automatic: boolean };
  * later in `titles` that was given earlier automatically, or no id left below `maxId`, is an
  * error that names the titles.
  */
-export function* numberTitles(
+function* numberTitles(
   titles: Iterable<TitleInput>,
   largestInUse: number,
   { idsAfter = 0, maxId = Number.MAX_SAFE_INTEGER }: InsertOptions,
@@ -33,7 +33,7 @@ export function* numberTitles(
 }
 
 /** The message of an automatic id that a title stored before it holds. */
-export function takenIdMessage(t: Numbered, holder: string): string {
+function takenIdMessage(t: Numbered, holder: string): string {
   return `The id ${t.vod_id} given to "${t.vod_name}" automatically is taken by "${holder}"`;
 }
 

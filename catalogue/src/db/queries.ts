@@ -13,7 +13,7 @@ import { foldText, genreWords, nameGrams } from './text';
  * names, orders), never from a request.
  */
 
-export const TITLE_COLUMNS = [
+const TITLE_COLUMNS = [
   'vod_id', 'type_id', 'vod_name', 'vod_pic', 'vod_pic_slide', 'vod_remarks', 'vod_content',
   'vod_score', 'vod_year', 'vod_area', 'vod_lang', 'vod_class', 'vod_director', 'vod_actor',
   'vod_time', 'vod_hits', 'vod_hits_month',
@@ -75,7 +75,7 @@ export function sourceRow(r: SourceRecord<unknown>, episodes: [string, string][]
 }
 
 /** The columns of a title that its genre rows carry, to filter and order a genre's page without the titles. */
-export const GENRE_COPIES = ['type_id', 'vod_area', 'vod_lang', 'vod_year', 'vod_time', 'vod_hits', 'vod_score', 'vod_hits_month'] as const;
+const GENRE_COPIES = ['type_id', 'vod_area', 'vod_lang', 'vod_year', 'vod_time', 'vod_hits', 'vod_score', 'vod_hits_month'] as const;
 
 /** The columns of a title's row as stored, with their types. */
 const TITLE_ROW: readonly (readonly [string, SqlType])[] = [

@@ -5,7 +5,7 @@ import type { FastifySchemaValidationError } from 'fastify';
  * The query parameters of the /cms-vod/ endpoints are the catalogue contract's: checked by the
  * route's schema before a route runs, an empty value meaning "not given".
  */
-export { MAX_KEYWORD, MAX_PAGE_SIZE, MAX_TITLE_ID, TITLE_ID } from '@kinoro/contract';
+export { MAX_KEYWORD,  MAX_TITLE_ID, TITLE_ID } from '@kinoro/contract';
 
 /** Turns a schema failure into the sentence of a 400 answer. */
 export function describeInvalid(errors: FastifySchemaValidationError[], dataVar: string): Error {

@@ -27,7 +27,7 @@ export interface IngestEpisode {
   print?: Fingerprint;
 }
 
-type ImageSource = { file: string; named: string } | { url: string } | undefined;
+export type ImageSource = { file: string; named: string } | { url: string } | undefined;
 
 export interface IngestTitle {
   /** 1 for the manifest's first title. */

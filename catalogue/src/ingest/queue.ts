@@ -23,11 +23,11 @@ import { IngestState } from './state';
  * once its lease is over and pg-boss's supervision (every 30 s) has seen it.
  */
 
-export const QUEUE_SCHEMA = 'kinoro_ingest';
+const QUEUE_SCHEMA = 'kinoro_ingest';
 export const EPISODE_QUEUE = 'kinoro_ingest_episode';
 export const TITLE_QUEUE = 'kinoro_ingest_title';
 /** Seconds a job is leased for; KINORO_INGEST_LEASE_SECONDS sets another. */
-export const LEASE_SECONDS = 120;
+const LEASE_SECONDS = 120;
 
 export interface QueueSettings {
   leaseSeconds?: number;

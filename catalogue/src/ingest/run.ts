@@ -43,7 +43,7 @@ export interface IngestReport {
 
 /** The default number of files transcoded at once: one x264 encode already keeps several cores busy. */
 export const defaultJobs = (cores = cpus().length) => Math.max(1, Math.round(cores / 4));
-const defaultThreads = (jobs: number, cores = cpus().length) => Math.max(1, Math.floor(cores / jobs));
+export const defaultThreads = (jobs: number, cores = cpus().length) => Math.max(1, Math.floor(cores / jobs));
 
 const diskFree = (dir: string) => {
   const s = statfsSync(dir);

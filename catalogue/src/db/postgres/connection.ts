@@ -97,7 +97,7 @@ const OUTAGE_MESSAGES = /Connection terminated|connection timeout|timeout exceed
 const codeOf = (error: unknown) => String((error as { code?: unknown })?.code ?? '');
 
 /** Whether `error` says the server cannot be reached or take a connection now (down, restarting, full). */
-export function isOutage(error: unknown): boolean {
+function isOutage(error: unknown): boolean {
   if (error instanceof DatabaseUnavailable) return error.outage;
   const code = codeOf(error);
   if (OUTAGE_CODES.test(code)) return true;
@@ -106,7 +106,7 @@ export function isOutage(error: unknown): boolean {
 }
 
 /** Whether `error` says the server cannot answer now (an outage, or a limit of time reached) rather than that a statement is wrong. */
-export function isUnavailable(error: unknown): boolean {
+function isUnavailable(error: unknown): boolean {
   return error instanceof DatabaseUnavailable || isOutage(error) || TOO_SLOW_CODES.test(codeOf(error));
 }
 
@@ -128,7 +128,7 @@ export class DatabaseUnavailable extends Error {
 }
 
 /** How long a server must go without failing before its outage is reported over. */
-export const QUIET_MS = 2_000;
+const QUIET_MS = 2_000;
 
 /**
  * Whether a server answers, as one fault: the first failure is reported as it starts; the end
@@ -136,7 +136,7 @@ export const QUIET_MS = 2_000;
  * some requests and answers others meanwhile), with how long it lasted; nothing in between,
  * however many requests fail.
  */
-export class Availability {
+class Availability {
   private downSince: number | undefined;
   private lastFailure = 0;
 
@@ -282,7 +282,7 @@ export function newReadPool(readUrl: string, primary: CataloguePool, max: number
 
 /** The connections of a pool of one serving process, and those it holds besides (the count batches', the listener of changes). */
 export const POOL_SIZE = 8;
-export const PROCESS_CONNECTIONS = POOL_SIZE + 2;
+const PROCESS_CONNECTIONS = POOL_SIZE + 2;
 
 /**
  * A warning when `processes` serving processes would hold more connections than the server at
