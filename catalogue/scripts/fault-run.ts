@@ -5,10 +5,10 @@
  *
  *   import     a 100,000-title import from the command line runs into the served file
  *   read-only  the database refuses the service's writes (`PRAGMA query_only` on the connection that writes them)
- *   kill       the service is killed (-9) a third of the way in and started again on the file
  *   slow       two client processes hold `--slow` connections that send their headers slowly or
  *              never finish their request (beside the load), then the service is told to stop
- *              (as SIGTERM does) with them still open, and the stop's time is measured
+ *              (as SIGTERM does) with them still open, the stop's time is measured, and it starts again
+ *   kill       the service is killed (-9) a third of the way in and started again on the file
  *
  * For each phase it prints errors, status codes, p99 and longest answer, answers over 1 s, the
  * service's resident memory, and the counts lost: views and searches the service counted that
@@ -378,6 +378,15 @@ async function run(): Promise<void> {
       service!.child.send({ refuseWrites: false });
       return { notes: ['writes refused from the start of the phase to half a second before its end'] };
     });
+    // Before the kill, whose reconnections leave the load tool's latencies meaningless for the
+    // rest of the run: the service stops at the phase's end, its slow connections still open,
+    // and starts again on the file.
+    if (slow) {
+      await phase('slow connections', async () => ({ notes: [await slowConnections(port, slow, duration)] }));
+      const { DEFAULT_LIMITS } = await import('../src/config');
+      (phases.at(-1)!.notes as string[]).push(await stopWithSlowConnections(service, port, DEFAULT_LIMITS.stopMs));
+      service = await startService(dbFile, port, (m) => window?.rss.push(m.rss), reports);
+    }
     await phase('kill', async () => {
       await sleep((duration * 1000) / 3);
       // Just before the kill: what the service keeps to write, and what the file holds.
@@ -390,12 +399,6 @@ async function run(): Promise<void> {
       service = await startService(dbFile, port, (m) => window?.rss.push(m.rss), reports);
       return { lost, notes: [`killed (-9) at ${Math.round(duration / 3)} s, listening again ${((Date.now() - t0) / 1000).toFixed(1)} s later; lost: what it kept to write at the kill`] };
     });
-    // The last phase: the service stops at its end, its connections still open.
-    if (slow) {
-      await phase('slow connections', async () => ({ notes: [await slowConnections(port, slow, duration)] }));
-      const { DEFAULT_LIMITS } = await import('../src/config');
-      (phases.at(-1)!.notes as string[]).push(await stopWithSlowConnections(service, port, DEFAULT_LIMITS.stopMs));
-    }
     load.stop();
     await finished;
 
