@@ -121,7 +121,7 @@ export class PostgresStore extends SqlStore implements CatalogueStore {
     const shared = new Shared(clock);
     const store = new PostgresStore(reads, { url, pool, reads, countPool, faults, writer, counters, channel, closed: false }, shared, readOnly);
     try {
-      store.root.listener = await listenForChanges(url, channel, shared.id, () => shared.changed());
+      store.root.listener = await listenForChanges(url, channel, shared.id, () => shared.changed(), report);
     } catch (error) {
       await pool.end();
       await countPool.end();
