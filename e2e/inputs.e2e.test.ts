@@ -38,9 +38,15 @@ describe('a quick double tap', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
     const opened = watchRequests(page, '/cms-vod/vodDetail');
+    // Whether the feed was still sliding away when each touch reached the page: the second tap
+    // must land during the slide for the journey to show anything, however slow the machine.
+    await page.evaluate(() => {
+      const taps: boolean[] = [];
+      (window as unknown as { taps: boolean[] }).taps = taps;
+      document.addEventListener('touchstart', () => taps.push(document.querySelector('.slide-forward-leave-active') !== null), { capture: true });
+    });
     const at = { x: box.x + box.width - 6, y: box.y + box.height / 2 };
     await tapAt(at.x, at.y);
-    const first = Date.now();
     // The second tap comes as the feed has begun to slide away under the finger (some 60 to
     // 120 ms after the first), where the card beside the tapped one now stands.
     await page.waitForFunction(
@@ -52,7 +58,7 @@ describe('a quick double tap', () => {
       { polling: 'raf' },
     );
     await tapAt(at.x, at.y);
-    expect(Date.now() - first).toBeLessThan(280);
+    expect(await page.evaluate(() => (window as unknown as { taps: boolean[] }).taps)).toEqual([false, true]);
     await cdp.detach();
     const title = page.locator('.page-vod .v-content__name');
     await title.waitFor();
