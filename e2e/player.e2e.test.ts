@@ -342,6 +342,29 @@ describe('player', () => {
     await proxy.close();
   });
 
+  it('should keep its bar clear of a notch and of the bottom bar in landscape fullscreen', async () => {
+    const phone = await openByTap(LONG_FILM.name);
+    const { page } = phone;
+    const insets = { left: 47, right: 47, top: 0, bottom: 21 };
+    const size = { width: PHONE.viewport.height, height: PHONE.viewport.width };
+    await page.setViewportSize(size);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+    await waitForVideo(page, playingPast, 0.5);
+    await enterFullscreen(page);
+    const player = vodPage(page).locator('#MyPlayer');
+    await player.locator('.xgplayer-play').waitFor();
+    for (const control of ['.xgplayer-play', '.xgplayer-fullscreen']) {
+      const box = (await player.locator(control).boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(insets.left);
+      expect(box.x + box.width).toBeLessThanOrEqual(size.width - insets.right);
+      expect(box.y + box.height).toBeLessThanOrEqual(size.height - insets.bottom);
+    }
+    await cdp.detach();
+    phone.expectNoErrors();
+    await phone.close();
+  });
+
   it('should leave its fullscreen when the system leaves its native fullscreen', async () => {
     const phone = await openByTap(SHORT_SERIES.name);
     const { page } = phone;
