@@ -159,6 +159,10 @@ describe('PlayerBridge', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual([['playerDrawn', undefined]]);
     expect(kit.players).toHaveLength(1);
+    // The player shows it as its own error, as when the engine gives up once the player exists.
+    expect(kit.players[0]?.raised).toEqual(['error']);
+    engines.engines[0]!.onFatal();
+    expect(kit.players[0]?.raised).toEqual(['error', 'error']);
     bridge.destroy();
     expect(engines.engines[0]?.calls.at(-1)).toBe('destroy');
 

@@ -72,6 +72,17 @@ export function preloadPlayerKit(): void {
   loadRealEngine().catch(() => undefined);
 }
 
+/**
+ * Raises the engine's failure as the player's own error. The engine's attachment may still
+ * start the element's loading afterwards, which clears the player's error state: raised again
+ * then, once.
+ */
+function raiseStreamError(player: PlayerLike, video: HTMLVideoElement): void {
+  const raise = () => player.emit('error', new Error('the stream cannot play'));
+  raise();
+  video.addEventListener('loadstart', raise, { once: true });
+}
+
 export class PlayerBridge {
   private readonly options: BridgeOptions;
   private kit: PlayerKit | null = null;
@@ -184,11 +195,9 @@ export class PlayerBridge {
     const failed = new Promise<void>((resolve) => {
       fail = resolve;
     });
-    const engine = kit.attach(video, wanted.src, start, () => {
-      this.reportDrawn();
-      fail();
-    });
-    this.early = { video, engine, src: wanted.src, release: fail };
+    const early: EarlyStream = { video, engine: null, src: wanted.src, release: fail, failed: false };
+    early.engine = kit.attach(video, wanted.src, start, () => this.engineFailed(early));
+    this.early = early;
     video.addEventListener('loadeddata', () => whenPictureShown(video, () => this.reportDrawn()), { once: true });
     await firstPictureOrNone(video, failed);
   }
@@ -225,6 +234,7 @@ export class PlayerBridge {
     this.withHls = isHlsAddress(d.src);
     const player = this.kit.create(playerSettings(el, root, early?.src ?? d.src, startTime, early?.video), early?.engine ?? null);
     this.player = player;
+    if (early?.failed) raiseStreamError(player, early.video);
     // Heard from the start, unlike the reports below: the still over the video waits for nothing else.
     for (const event of DRAWN_EVENTS) player.on(event, () => this.reportDrawn());
     player.on('loadeddata', () => whenPictureShown(player.media, () => this.reportDrawn()));
@@ -263,9 +273,21 @@ export class PlayerBridge {
       this.build(d, reached, true);
       return;
     }
-    const video = bareVideo(host);
-    const engine = this.engineKit.attach(video, d.src, reached, () => undefined);
-    this.build(d, 0, true, { video, engine, src: d.src, release: () => undefined });
+    const early: EarlyStream = { video: bareVideo(host), engine: null, src: d.src, release: () => undefined, failed: false };
+    early.engine = this.engineKit.attach(early.video, d.src, reached, () => this.engineFailed(early));
+    this.build(d, 0, true, early);
+  }
+
+  /**
+   * The engine gave up on its stream: the player raises it as its own error (logged, no screen
+   * shown), as soon as there is a player around the engine's video.
+   */
+  private engineFailed(stream: EarlyStream): void {
+    stream.failed = true;
+    const player = this.player;
+    if (player && player.media === stream.video) raiseStreamError(player, stream.video);
+    this.reportDrawn();
+    stream.release();
   }
 
   private leaveFullscreen(player: PlayerLike): void {

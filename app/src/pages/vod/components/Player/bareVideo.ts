@@ -57,5 +57,7 @@ export interface EarlyStream {
   src: string;
   /** Ends the wait for its first picture. */
   release: () => void;
+  /** The engine gave up on it. */
+  failed: boolean;
 }
 

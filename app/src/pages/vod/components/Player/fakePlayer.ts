@@ -18,7 +18,14 @@ export class FakePlayer implements PlayerLike {
   destroyed = false;
   failOnReplay = false;
 
-  constructor(readonly settings: PlayerSettings, readonly engine: StreamEngine | null) {}
+  /** The video element: the engine's when the player was built around it. */
+  media: HTMLVideoElement | null | undefined;
+  /** The player events raised on it from outside, in order. */
+  readonly raised: string[] = [];
+
+  constructor(readonly settings: PlayerSettings, readonly engine: StreamEngine | null) {
+    this.media = settings.mediaEl;
+  }
 
   /** Created around the HLS engine. */
   get withHls(): boolean {
@@ -41,6 +48,7 @@ export class FakePlayer implements PlayerLike {
 
   /** Raises an event as the player would. */
   emit(event: string, ...args: unknown[]): void {
+    this.raised.push(event);
     for (const h of this.handlers.get(event) ?? []) h(...args);
   }
 

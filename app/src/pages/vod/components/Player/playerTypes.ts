@@ -3,6 +3,8 @@
 /** What the bridge uses of a video player. */
 export interface PlayerLike {
   on(event: string, handler: (...args: unknown[]) => void): unknown;
+  /** Raises a player event, as the player itself would. */
+  emit(event: string, ...args: unknown[]): unknown;
   /** Restarts the current media from its beginning. */
   replay(): void;
   /** Setting it re-points the player; the HLS engine keeps the current position. */
