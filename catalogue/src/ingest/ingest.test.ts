@@ -165,22 +165,26 @@ describe('faults', () => {
 });
 
 describe('a disk that fills during a transcode', () => {
-  // A small file system of its own (tmpfs, which needs root); elsewhere the test is skipped.
-  const tiny = mkdtempSync(join(tmpdir(), 'kinoro-full-'));
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=400k', 'tmpfs', tiny]).status === 0;
-  afterAll(() => {
-    if (mounted) spawnSync('umount', [tiny]);
-    rmSync(tiny, { recursive: true, force: true });
-  });
-
-  it.skipIf(!mounted)('should give the reason, remove the side folder and import nothing', async () => {
+  it('should give the reason, remove the side folder and import nothing', async (ctx) => {
+    // A small file system of its own (tmpfs, which needs root); elsewhere the test is skipped.
+    const tiny = mkdtempSync(join(tmpdir(), 'kinoro-full-'));
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=400k', 'tmpfs', tiny]).status !== 0) {
+      rmSync(tiny, { recursive: true, force: true });
+      ctx.skip();
+      return;
+    }
     const store = await testStore();
-    // The estimate is passed (another writer fills the disk meanwhile).
-    const report = await ingestManifest([title('满了', [clip('full.mp4')])], top, { ...options(store, tiny, { freeBytes: () => Number.POSITIVE_INFINITY }), statePath: join(top, 'full-state.json') });
-    expect(report.failed[0]?.reasons[0]).toMatch(/^"[^"]*full\.mp4": the disk of .+ is full \(no space left on device\)$/);
-    expect(readdirSync(join(tiny, 'media', 'titles', '1', '1'))).toEqual([]);
-    expect(await store.titleCount()).toBe(0);
-    await store.close();
+    try {
+      // The estimate is passed (another writer fills the disk meanwhile).
+      const report = await ingestManifest([title('满了', [clip('full.mp4')])], top, { ...options(store, tiny, { freeBytes: () => Number.POSITIVE_INFINITY }), statePath: join(top, 'full-state.json') });
+      expect(report.failed[0]?.reasons[0]).toMatch(/^"[^"]*full\.mp4": the disk of .+ is full \(no space left on device\)$/);
+      expect(readdirSync(join(tiny, 'media', 'titles', '1', '1'))).toEqual([]);
+      expect(await store.titleCount()).toBe(0);
+    } finally {
+      await store.close();
+      spawnSync('umount', [tiny]);
+      rmSync(tiny, { recursive: true, force: true });
+    }
   });
 });
 
