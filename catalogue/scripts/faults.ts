@@ -15,6 +15,10 @@
  *   kill          one serving process killed (-9): counts lost at most 1.5 times the views counted per second
  *   primary-kill  (several processes) the first process killed (-9): the serving ones write their counts and end
  *   sigterm       the service stopped by SIGTERM under load: no count lost, stopped within 10 s
+ *   month         (always last) the service started again with the month-turn test hook (`KINORO_TEST_MONTH_TURN_AT`,
+ *                 see `catalogue/src/db/openStore.ts`) so that the month turns halfway through the load: no answer
+ *                 waits over 100 ms for it (the longest answer around the turn against the same span before), and
+ *                 no ranking, asked for every category back to back, holds some of each month's counts
  *
  * It sends traffic to the service it started on 127.0.0.1 only, and stops by itself.
  */
@@ -38,7 +42,7 @@ const DETAIL_CONNECTIONS = 50;
 /** How long the service has after a phase to write what it counted. */
 const DRAIN_MS = 10_000;
 
-export const PHASES = ['counts', 'deep-pages', 'import', 'restart', 'kill', 'primary-kill', 'sigterm'] as const;
+export const PHASES = ['counts', 'deep-pages', 'import', 'restart', 'kill', 'primary-kill', 'sigterm', 'month'] as const;
 export type Phase = (typeof PHASES)[number];
 
 export interface PhaseOptions {
@@ -90,15 +94,29 @@ const alive = (pid: number) => {
   }
 };
 
+/** How many numbers of views of the month a ranking holds at most soon after the turn (see the month's phase). */
+const MONTH_LEVELS = 5;
+
+/** The titles of a listing's answer with their all-time views, in order (none for an answer that is not one). */
+function listed(body: string): { id: number; hits: number }[] {
+  try {
+    const { data } = JSON.parse(body) as { data?: unknown };
+    return Array.isArray(data) ? data.map((t: { vod_id?: unknown; vod_hits?: unknown }) => ({ id: Number(t.vod_id), hits: Number(t.vod_hits) })) : [];
+  } catch {
+    return [];
+  }
+}
+
 /** One request on a connection of its own: its status and how long it took. */
-function fresh(url: string): Promise<{ status: number; ms: number }> {
+function fresh(url: string, headers: Record<string, string> = {}): Promise<{ status: number; ms: number; body: string }> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const req = request(url, { agent: false, timeout: 5000 }, (response) => {
-      response.resume();
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }));
+    const req = request(url, { agent: false, timeout: 5000, headers }, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, ms: performance.now() - started, body }));
     });
-    req.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+    req.on('error', () => resolve({ status: 0, ms: performance.now() - started, body: '' }));
     req.on('timeout', () => req.destroy());
     req.end();
   });
@@ -124,7 +142,8 @@ class Window {
 
 export async function runPhases(options: PhaseOptions): Promise<void> {
   const { postgres: onPostgres, workers, connections, duration, titles, imported } = options;
-  const phases = options.phases.filter((p) => applies(p, options));
+  // The month's phase leaves the service on a clock of its own: it comes last.
+  const phases = options.phases.filter((p) => applies(p, options)).sort((a, b) => Number(a === 'month') - Number(b === 'month'));
   const dir = mkdtempSync(join(tmpdir(), 'kinoro-faults-'));
   const dbFile = join(dir, 'faults.db');
   const watchdog = setTimeout(() => {
@@ -161,12 +180,35 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
       }
     };
 
+    /** The first 20 titles of each category in `order` as the database holds them, by category. */
+    const rankings = async (order: string): Promise<Map<number, number[]>> => {
+      const sql = (type: number) => `SELECT vod_id FROM titles WHERE type_id = ${type} ORDER BY ${order} LIMIT 20`;
+      const tops = new Map<number, number[]>();
+      if (databaseUrl) {
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        try {
+          for (const type of [1, 2, 3, 4]) tops.set(type, (await client.query<{ vod_id: number }>(sql(type))).rows.map((r) => Number(r.vod_id)));
+        } finally {
+          await client.end();
+        }
+        return tops;
+      }
+      const db = new Database(dbFile, { readonly: true });
+      try {
+        for (const type of [1, 2, 3, 4]) tops.set(type, db.prepare(sql(type)).pluck().all() as number[]);
+      } finally {
+        db.close();
+      }
+      return tops;
+    };
+
     const port = await freePort();
     const url = `http://${HOST}:${port}`;
     const env = { ...process.env, HOST, PORT: String(port), KINORO_DB: dbFile, KINORO_DATABASE_URL: databaseUrl ?? '', KINORO_WORKERS: String(workers) };
     const notes: string[] = [];
-    const start = (): Promise<Service> => {
-      const child = spawn(process.execPath, ['--import', 'tsx', SERVER], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const start = (hooks: Record<string, string> = {}): Promise<Service> => {
+      const child = spawn(process.execPath, ['--import', 'tsx', SERVER], { env: { ...env, ...hooks }, stdio: ['ignore', 'pipe', 'pipe'] });
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       let printed = '';
       const read = (chunk: Buffer) => {
@@ -192,7 +234,9 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
         void exited.then(() => reject(new Error(`the service ended at its start: ${notes.join(' | ')}`)));
       });
     };
+    const starting = Date.now();
     service = await start();
+    const startMs = Date.now() - starting;
     console.log(`Service on ${url} (${workers} process${workers > 1 ? 'es' : ''}, ${onPostgres ? 'PostgreSQL' : 'SQLite'}) with ${titles} titles; phases ${phases.join(', ')}.`);
 
     const background = mix(titles).filter((r) => !String(r.path).startsWith('/cms-vod/vodDetail'));
@@ -212,10 +256,18 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
       return last;
     };
     for (const phase of phases) {
-      const window = new Window();
-      const before = await settledViews();
       const only = phase === 'counts';
       const seconds = phase === 'counts' ? Math.min(duration, 15) : duration;
+      /** When the month turns for the service (the month's phase): halfway through the load, given the start's time. */
+      let turnAt: number | undefined;
+      if (phase === 'month') {
+        service!.child.kill('SIGTERM');
+        await service!.exited;
+        turnAt = Date.now() + Math.round(startMs * 1.2) + 2000 + (seconds * 1000) / 2;
+        service = await start({ KINORO_TEST_MONTH_TURN_AT: String(turnAt) });
+      }
+      const window = new Window();
+      const before = await settledViews();
       const loads = [
         autocannon({ url, connections: only ? connections : DETAIL_CONNECTIONS, duration: seconds, timeout: 10, requests: [detail] }),
         ...(only ? [] : [autocannon({ url, connections: Math.max(1, connections - DETAIL_CONNECTIONS), duration: seconds, timeout: 10, requests: background })]),
@@ -223,8 +275,11 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
       /** The mix's answers, by the moment they came (for the deep pages' two halves). */
       const mixAnswers: { at: number; ms: number }[] = [];
       loads[1]?.on('response', (_client, _status, _bytes, ms) => mixAnswers.push({ at: Date.now(), ms }));
+      /** Every answer, by the moment it came (for the month's turn). */
+      const answers: { at: number; ms: number }[] = [];
       loads.forEach((load, i) => {
         load.on('response', (_client, status, _bytes, ms) => {
+          if (turnAt) answers.push({ at: Date.now(), ms });
           window.latencies.push(ms);
           window.statusCodes[status] = (window.statusCodes[status] ?? 0) + 1;
           window.longest[status] = Math.max(window.longest[status] ?? 0, Math.round(ms));
@@ -237,6 +292,7 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
       /** The restart's own goals: no process died, and every one served within 2 s of the return. */
       let restartMet = true;
       let deepPages: { ratio: number; p99Alone: number; p99Attacked: number } | undefined;
+      let monthMet = false;
       const t0 = Date.now();
       const during = async (): Promise<void> => {
         if (phase === 'deep-pages') {
@@ -316,6 +372,45 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
             await service!.exited;
             service = await start();
           }
+        } else if (phase === 'month') {
+          // Rankings of every category, asked back to back on connections of their own, under
+          // the service's host (kept answers) and another (read each time), each set against the
+          // database's before the turn (a ranking's answer shows no month's counts). Last month's
+          // holds the month's first 20 (18 at least: views before the turn move a few). This
+          // month's is in order of all-time views within each number of views of the month, a
+          // few at most this soon after the turn: the all-time views go up from one title to the
+          // next no more than a few times. One that is neither holds some of each month.
+          const last = await rankings('vod_hits_month DESC, vod_hits DESC, vod_id DESC');
+          const end = t0 + seconds * 1000 - 500;
+          const polls: { at: number; month: 'last' | 'this' | 'mixed' | 'none'; status: number; shared: number; rises: number }[] = [];
+          for (let n = 0; Date.now() < end; n++) {
+            const type = 1 + (n % 4);
+            const answer = await fresh(`${url}/cms-vod/query?type_id_1=${type}&sort=vod_hits_month&fieldType=rank&pageNo=1&pageSize=20`, n % 8 < 4 ? {} : { host: 'ranking.example' });
+            const titles = listed(answer.body);
+            const shared = titles.filter((t) => last.get(type)!.includes(t.id)).length;
+            const rises = titles.filter((t, i) => i > 0 && t.hits > titles[i - 1]!.hits).length;
+            polls.push({ at: Date.now(), status: answer.status, shared, rises, month: !titles.length ? 'none' : shared >= 18 ? 'last' : rises <= MONTH_LEVELS ? 'this' : 'mixed' });
+            await sleep(25);
+          }
+          console.log(`rankings by moment from the turn: ${polls.map((p, i) => `${p.at - turnAt!}:${1 + (i % 4)}${i % 8 < 4 ? 'k' : ''}=${p.shared}/${p.rises}`).join(' ')}`);
+          const turnedAt = polls.find((p) => p.month === 'this')?.at;
+          const mixed = polls.filter((p) => p.month === 'mixed').length;
+          // Last month's ranking after this month's was seen: a kept answer, or a process that has not turned yet.
+          const back = turnedAt === undefined ? 0 : polls.filter((p) => p.at > turnedAt && p.month === 'last').length;
+          const span = Math.max(1000, (turnedAt ?? turnAt!) - turnAt! + 1000);
+          const longest = (from: number, to: number) => {
+            const list = answers.filter((a) => a.at >= from && a.at < to).map((a) => a.ms).sort((a, b) => a - b);
+            return { n: list.length, p99: Math.round(list[Math.floor(list.length * 0.99)] ?? 0), max: Math.round(list.at(-1) ?? 0) };
+          };
+          const was = longest(turnAt! - span, turnAt!);
+          const turning = longest(turnAt!, turnAt! + span);
+          const reached = turnAt! > t0 + 1000 && turnedAt !== undefined;
+          monthMet = reached && mixed === 0 && turning.max <= was.max + 100;
+          phaseNotes.push(
+            `the month turned ${((turnAt! - t0) / 1000).toFixed(1)} s into the load; this month's ranking first seen ${turnedAt === undefined ? 'never' : `${turnedAt - turnAt!} ms after`}; ` +
+            `answers in the ${span} ms from the turn p99 ${turning.p99} ms, longest ${turning.max} ms (n ${turning.n}), in the same span before p99 ${was.p99} ms, longest ${was.max} ms (n ${was.n}); ` +
+            `${polls.length} rankings: ${polls.filter((p) => p.month === 'last').length} of last month, ${polls.filter((p) => p.month === 'this').length} of this month, ${mixed} with both (titles shared ${JSON.stringify([...new Set(polls.map((p) => p.shared))].sort((a, b) => a - b))}), ${back} of last month after this month's was seen, statuses ${JSON.stringify(Object.fromEntries([...new Set(polls.map((p) => p.status))].map((s) => [s, polls.filter((p) => p.status === s).length])))}`,
+          );
         } else if (phase === 'sigterm') {
           await sleep((seconds * 1000) / 2);
           const stopping = Date.now();
@@ -347,6 +442,7 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
         kill: lost <= 1.5 * perSecond ? 'met' : 'missed',
         'primary-kill': lost <= 1.5 * perSecond ? 'met' : 'missed',
         sigterm: lost <= 0 ? 'met' : 'missed',
+        month: monthMet ? 'met' : 'missed',
       }[phase];
       rows.push([
         `${onPostgres ? 'PostgreSQL' : 'SQLite'}, ${workers}`,

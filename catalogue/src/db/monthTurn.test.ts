@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { seedCatalogue } from '../seed/generate';
+import { monthTurnTestClock } from './openStore';
 import { SqliteStore } from './sqlite';
+import { monthKey } from './store';
 
 const dir = mkdtempSync(join(tmpdir(), 'kinoro-month-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -48,4 +50,22 @@ describe('the turn of the month in a serving process', () => {
       await store.close();
     }
   }, 60_000);
+});
+
+describe("the fault run's month-turn hook", () => {
+  it('should leave the system clock alone unless set, and turn the month at the moment it names', async () => {
+    expect(monthTurnTestClock({})).toBeUndefined();
+    expect(monthTurnTestClock({ KINORO_TEST_MONTH_TURN_AT: '' })).toBeUndefined();
+    for (const at of [Date.now() + 30_000, Date.now() - 5_000, Date.UTC(2027, 1, 1, 0, 0, 0) - 1]) {
+      const clock = monthTurnTestClock({ KINORO_TEST_MONTH_TURN_AT: String(at) })!;
+      const shifted = clock() - Date.now();
+      // At the named moment the clock reads the first millisecond of a month, just before it the month before.
+      expect(new Date(at + shifted).toISOString().slice(8)).toMatch(/^01T00:00:00\.00\dZ$/);
+      expect(monthKey(at + shifted - 1000)).not.toBe(monthKey(at + shifted));
+    }
+  });
+
+  it.each(['soon', '-1', '1.5'])('should refuse %j, naming itself as a test hook', (raw) => {
+    expect(() => monthTurnTestClock({ KINORO_TEST_MONTH_TURN_AT: raw })).toThrow(/KINORO_TEST_MONTH_TURN_AT \(a test hook\)/);
+  });
 });
