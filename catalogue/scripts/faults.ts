@@ -94,6 +94,64 @@ const alive = (pid: number) => {
   }
 };
 
+/** What the service's metrics port said at one moment (every process's figures together). */
+interface MetricsSample {
+  at: number;
+  /** The longest event-loop delay since the scrape before (of any process). */
+  loopMs: number;
+  /** CPU seconds the service's processes have used. */
+  cpuSeconds: number;
+  /** Requests waiting for a database connection of the pool. */
+  poolWaiting: number;
+}
+
+/** Scrapes `url` every 250 ms until stopped: the event loop's longest delay, CPU, the pool's waiters. */
+function sampleMetrics(url: string): { stop(): MetricsSample[] } {
+  const samples: MetricsSample[] = [];
+  let stopped = false;
+  const value = (text: string, line: RegExp) => Number(line.exec(text)?.[1] ?? Number.NaN);
+  void (async () => {
+    while (!stopped) {
+      const { status, body } = await fresh(url);
+      if (status === 200) {
+        samples.push({
+          at: Date.now(),
+          loopMs: Math.round(value(body, /^nodejs_eventloop_lag_max_seconds(?:\{[^}]*\})? (\S+)$/m) * 1000),
+          cpuSeconds: value(body, /^process_cpu_seconds_total(?:\{[^}]*\})? (\S+)$/m),
+          poolWaiting: value(body, /^kinoro_database_pool_connections\{state="waiting"\} (\S+)$/m) || 0,
+        });
+      }
+      await sleep(250);
+    }
+  })();
+  return { stop: () => ((stopped = true), samples) };
+}
+
+/**
+ * Where a phase's time went, from the metrics samples and the answers: the event loop's longest
+ * delays, the CPU the service used a second, the pool's waiters; for the import, when its slow
+ * answers came against its start and end; for the deep pages, each half's CPU and waiters.
+ */
+function whereTimeGoes(samples: MetricsSample[], answers: { at: number; ms: number; path: string }[], from: number, to: number, importSpan?: { from: number; to: number }, half?: number): string[] {
+  const within = samples.filter((s) => s.at >= from && s.at <= to);
+  if (within.length < 2) return [];
+  const cpu = (list: MetricsSample[]) => (list.length < 2 ? 0 : (list.at(-1)!.cpuSeconds - list[0]!.cpuSeconds) / ((list.at(-1)!.at - list[0]!.at) / 1000));
+  const longest = within.reduce((a, b) => (b.loopMs > a.loopMs ? b : a));
+  const notes = [`event loop: longest delay ${longest.loopMs} ms ${((longest.at - from) / 1000).toFixed(1)} s in, ${within.filter((s) => s.loopMs > 100).length} of ${within.length} quarter-seconds over 100 ms; CPU ${cpu(within).toFixed(2)} s a second; pool waiters at most ${Math.max(...within.map((s) => s.poolWaiting))}`];
+  if (importSpan) {
+    const slow = answers.filter((a) => a.ms > 1000);
+    const at = (t: number) => `${((t - importSpan.from) / 1000).toFixed(1)}`;
+    const stalls = within.filter((s) => s.loopMs > 200).map((s) => `${at(s.at)} s: ${s.loopMs} ms`);
+    notes.push(`the import ran 0 to ${at(importSpan.to)} s; answers over 1 s ended at ${slow.map((a) => `${at(a.at)} s (${Math.round(a.ms)} ms, ${a.path})`).join(', ') || 'none'}; event-loop delays over 200 ms ${stalls.join(', ') || 'none'}`);
+  }
+  if (half !== undefined) {
+    const alone = within.filter((s) => s.at < half);
+    const attacked = within.filter((s) => s.at >= half + 1000);
+    notes.push(`CPU alone ${cpu(alone).toFixed(2)} s a second, beside the 8 ${cpu(attacked).toFixed(2)}; pool waiters at most ${Math.max(0, ...alone.map((s) => s.poolWaiting))} and ${Math.max(0, ...attacked.map((s) => s.poolWaiting))}; longest event-loop delay ${Math.max(0, ...alone.map((s) => s.loopMs))} and ${Math.max(0, ...attacked.map((s) => s.loopMs))} ms`);
+  }
+  return notes;
+}
+
 /** How many numbers of views of the month a ranking holds at most soon after the turn (see the month's phase). */
 const MONTH_LEVELS = 5;
 
@@ -205,7 +263,8 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
 
     const port = await freePort();
     const url = `http://${HOST}:${port}`;
-    const env = { ...process.env, HOST, PORT: String(port), KINORO_DB: dbFile, KINORO_DATABASE_URL: databaseUrl ?? '', KINORO_WORKERS: String(workers) };
+    const metricsPort = await freePort();
+    const env = { ...process.env, HOST, PORT: String(port), KINORO_DB: dbFile, KINORO_DATABASE_URL: databaseUrl ?? '', KINORO_WORKERS: String(workers), KINORO_METRICS_PORT: String(metricsPort) };
     const notes: string[] = [];
     const start = (hooks: Record<string, string> = {}): Promise<Service> => {
       const child = spawn(process.execPath, ['--import', 'tsx', SERVER], { env: { ...env, ...hooks }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -275,11 +334,12 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
       /** The mix's answers, by the moment they came (for the deep pages' two halves). */
       const mixAnswers: { at: number; ms: number }[] = [];
       loads[1]?.on('response', (_client, _status, _bytes, ms) => mixAnswers.push({ at: Date.now(), ms }));
-      /** Every answer, by the moment it came (for the month's turn). */
-      const answers: { at: number; ms: number }[] = [];
+      /** Every answer, by the moment it came (for the month's turn and the import's slow answers). */
+      const answers: { at: number; ms: number; path: string }[] = [];
+      const sampling = sampleMetrics(`http://${HOST}:${metricsPort}/metrics`);
       loads.forEach((load, i) => {
         load.on('response', (_client, status, _bytes, ms) => {
-          if (turnAt) answers.push({ at: Date.now(), ms });
+          answers.push({ at: Date.now(), ms, path: i === 0 ? 'detail' : 'mix' });
           window.latencies.push(ms);
           window.statusCodes[status] = (window.statusCodes[status] ?? 0) + 1;
           window.longest[status] = Math.max(window.longest[status] ?? 0, Math.round(ms));
@@ -293,6 +353,7 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
       let restartMet = true;
       let deepPages: { ratio: number; p99Alone: number; p99Attacked: number } | undefined;
       let monthMet = false;
+      let importSpan: { from: number; to: number } | undefined;
       const t0 = Date.now();
       const during = async (): Promise<void> => {
         if (phase === 'deep-pages') {
@@ -341,7 +402,9 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
             return new Promise<string>((resolve) => child.once('exit', (code) => resolve(`${args[0]} exit ${String(code)} after ${((Date.now() - began) / 1000).toFixed(1)} s (${output.trim().split('\n').at(-1)})`)));
           };
           const exporting = onPostgres ? command('export', join(dir, 'export.json')) : undefined;
+          const importing = Date.now();
           phaseNotes.push(await command('import', file), ...(exporting ? [await exporting] : []));
+          importSpan = { from: importing, to: Date.now() };
         } else if (phase === 'restart') {
           await sleep((seconds * 1000) / 4);
           const before = service!.serving();
@@ -421,6 +484,7 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
         }
       };
       await Promise.all([during(), ...loads]);
+      phaseNotes.push(...whereTimeGoes(sampling.stop(), answers, t0, Date.now(), importSpan, phase === 'deep-pages' ? t0 + (seconds * 1000) / 2 : undefined));
       const ended = Date.now();
       // The backlog: how long after the load's end every view answered is in the database.
       let drainedMs: number | undefined;
