@@ -22,10 +22,8 @@
  *
  * It sends traffic to the service it started on 127.0.0.1 only, and stops by itself.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { request } from 'node:http';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,8 +31,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startTestPostgres, type TestPostgres } from '../src/db/postgres/testServer';
 import { autocannon, mix, recordRun } from './load';
+import { alive, childrenOf, fresh, freePort, HOST, listed, MONTH_LEVELS, sampleMetrics, type Service, sleep, whereTimeGoes, Window } from './faultProbes';
 
-const HOST = '127.0.0.1';
 const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 /** The connections of detail requests beside the mix (all of them in the counts phase). */
@@ -60,142 +58,6 @@ export function applies(phase: Phase, { postgres, workers }: Pick<PhaseOptions, 
   if (phase === 'restart') return postgres;
   if (phase === 'primary-kill') return workers > 1;
   return true;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-interface Service {
-  child: ChildProcess;
-  exited: Promise<void>;
-  /** The serving processes: the children of the first one, or the one process. */
-  serving(): number[];
-}
-
-const childrenOf = (pid: number) =>
-  execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').map((line) => Number.parseInt(line, 10)).filter((n) => n > 0);
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** What the service's metrics port said at one moment (every process's figures together). */
-interface MetricsSample {
-  at: number;
-  /** The longest event-loop delay since the scrape before (of any process). */
-  loopMs: number;
-  /** CPU seconds the service's processes have used. */
-  cpuSeconds: number;
-  /** Requests waiting for a database connection of the pool. */
-  poolWaiting: number;
-}
-
-/** Scrapes `url` every 250 ms until stopped: the event loop's longest delay, CPU, the pool's waiters. */
-function sampleMetrics(url: string): { stop(): MetricsSample[] } {
-  const samples: MetricsSample[] = [];
-  let stopped = false;
-  const value = (text: string, line: RegExp) => Number(line.exec(text)?.[1] ?? Number.NaN);
-  void (async () => {
-    while (!stopped) {
-      const { status, body } = await fresh(url);
-      if (status === 200) {
-        samples.push({
-          at: Date.now(),
-          loopMs: Math.round(value(body, /^nodejs_eventloop_lag_max_seconds(?:\{[^}]*\})? (\S+)$/m) * 1000),
-          cpuSeconds: value(body, /^process_cpu_seconds_total(?:\{[^}]*\})? (\S+)$/m),
-          poolWaiting: value(body, /^kinoro_database_pool_connections\{state="waiting"\} (\S+)$/m) || 0,
-        });
-      }
-      await sleep(250);
-    }
-  })();
-  return { stop: () => ((stopped = true), samples) };
-}
-
-/**
- * Where a phase's time went, from the metrics samples and the answers: the event loop's longest
- * delays, the CPU the service used a second, the pool's waiters; for the import, when its slow
- * answers came against its start and end; for the deep pages, each half's CPU and waiters.
- */
-function whereTimeGoes(samples: MetricsSample[], answers: { at: number; ms: number; path: string }[], from: number, to: number, importSpan?: { from: number; to: number }, half?: number): string[] {
-  const within = samples.filter((s) => s.at >= from && s.at <= to);
-  if (within.length < 2) return [];
-  const cpu = (list: MetricsSample[]) => (list.length < 2 ? 0 : (list.at(-1)!.cpuSeconds - list[0]!.cpuSeconds) / ((list.at(-1)!.at - list[0]!.at) / 1000));
-  const longest = within.reduce((a, b) => (b.loopMs > a.loopMs ? b : a));
-  const notes = [`event loop: longest delay ${longest.loopMs} ms ${((longest.at - from) / 1000).toFixed(1)} s in, ${within.filter((s) => s.loopMs > 100).length} of ${within.length} quarter-seconds over 100 ms; CPU ${cpu(within).toFixed(2)} s a second; pool waiters at most ${Math.max(...within.map((s) => s.poolWaiting))}`];
-  if (importSpan) {
-    const slow = answers.filter((a) => a.ms > 1000);
-    const at = (t: number) => `${((t - importSpan.from) / 1000).toFixed(1)}`;
-    const stalls = within.filter((s) => s.loopMs > 200).map((s) => `${at(s.at)} s: ${s.loopMs} ms`);
-    notes.push(`the import ran 0 to ${at(importSpan.to)} s; answers over 1 s ended at ${slow.map((a) => `${at(a.at)} s (${Math.round(a.ms)} ms, ${a.path})`).join(', ') || 'none'}; event-loop delays over 200 ms ${stalls.join(', ') || 'none'}`);
-  }
-  if (half !== undefined) {
-    const alone = within.filter((s) => s.at < half);
-    const attacked = within.filter((s) => s.at >= half + 1000);
-    notes.push(`CPU alone ${cpu(alone).toFixed(2)} s a second, beside the 8 ${cpu(attacked).toFixed(2)}; pool waiters at most ${Math.max(0, ...alone.map((s) => s.poolWaiting))} and ${Math.max(0, ...attacked.map((s) => s.poolWaiting))}; longest event-loop delay ${Math.max(0, ...alone.map((s) => s.loopMs))} and ${Math.max(0, ...attacked.map((s) => s.loopMs))} ms`);
-  }
-  return notes;
-}
-
-/** How many numbers of views of the month a ranking holds at most soon after the turn (see the month's phase). */
-const MONTH_LEVELS = 5;
-
-/** The titles of a listing's answer with their all-time views, in order (none for an answer that is not one). */
-function listed(body: string): { id: number; hits: number }[] {
-  try {
-    const { data } = JSON.parse(body) as { data?: unknown };
-    return Array.isArray(data) ? data.map((t: { vod_id?: unknown; vod_hits?: unknown }) => ({ id: Number(t.vod_id), hits: Number(t.vod_hits) })) : [];
-  } catch {
-    return [];
-  }
-}
-
-/** One request on a connection of its own: its status and how long it took. */
-function fresh(url: string, headers: Record<string, string> = {}): Promise<{ status: number; ms: number; body: string }> {
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const req = request(url, { agent: false, timeout: 5000, headers }, (response) => {
-      let body = '';
-      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, ms: performance.now() - started, body }));
-    });
-    req.on('error', () => resolve({ status: 0, ms: performance.now() - started, body: '' }));
-    req.on('timeout', () => req.destroy());
-    req.end();
-  });
-}
-
-/** What the load saw in one phase. */
-class Window {
-  readonly latencies: number[] = [];
-  readonly statusCodes: Record<string, number> = {};
-  /** The longest answer of each status. */
-  readonly longest: Record<string, number> = {};
-  errors = 0;
-  views = 0;
-  detailMs: number[] = [];
-
-  figures() {
-    const sorted = [...this.latencies].sort((a, b) => a - b);
-    const at = (q: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0);
-    const fiveXX = Object.entries(this.statusCodes).reduce((n, [code, count]) => n + (code.startsWith('5') ? count : 0), 0);
-    return { answers: sorted.length, errors: this.errors, fiveXX, unavailable: this.statusCodes['503'] ?? 0, overOneSecond: sorted.filter((ms) => ms > 1000).length, p50: at(0.5), p99: at(0.99), max: Math.round(sorted.at(-1) ?? 0) };
-  }
 }
 
 export async function runPhases(options: PhaseOptions): Promise<void> {
