@@ -26,12 +26,13 @@
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import { freePort } from './faultProbes';
 import { PHASES, type Phase, runPhases } from './faults';
 import { autocannon, mb, type MemorySample, mix, recordRun, wholeNumbers } from './load';
 
@@ -184,17 +185,6 @@ interface Service {
   child: ChildProcess;
   stopped: Promise<unknown>;
   snapshot(): Promise<Snapshot>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 function startService(dbFile: string, port: number, onMemory: (m: MemorySample) => void, reports: string[]): Promise<Service> {
