@@ -249,6 +249,34 @@ describe('the accessibility tree', () => {
     await phone.close();
   });
 
+  it("should read the player's time as one phrase, the slider with its value, and the speed list only while it is open", async () => {
+    const phone = await openPhone(browser(), '/pages/vod/index?id=3');
+    const { page } = phone;
+    const player = page.locator('#MyPlayer');
+    const slider = player.getByRole('slider', { name: '播放进度' });
+    // Playing: the slider's value follows the position, in the same words as the time display.
+    await expect.poll(() => slider.getAttribute('aria-valuetext'), { timeout: 20000 }).toMatch(/^已播放 0:0[2-9]，共 0:24$/);
+    const phrase = await slider.getAttribute('aria-valuetext');
+    const tree = await player.ariaSnapshot();
+    expectInReadingOrder(tree, [`- text: ${phrase}`, '- slider "播放进度"', '- button "倍速 1x"']);
+    const speed = player.getByRole('button', { name: '倍速 1x' });
+    expect(await speed.getAttribute('aria-expanded')).toBe('false');
+    // No digit of the time is read on its own, and the closed speed list is not read at all.
+    expect(tree).not.toMatch(/text: "?\d+ :|listitem|- list/);
+    // The digits are still shown.
+    expect(await player.locator('.xgplayer-time .time-duration').innerText()).toBe('00:24');
+
+    await speed.tap();
+    const open = await player.ariaSnapshot();
+    expectInReadingOrder(open, ['- button "倍速 1x" [expanded]', '- listitem: 2x', '- listitem: 0.5x']);
+    await player.getByRole('listitem').filter({ hasText: '1.5x' }).tap();
+    await player.getByRole('button', { name: '倍速 1.5x' }).waitFor();
+    expect(await player.ariaSnapshot()).not.toMatch(/listitem/);
+    await expectAccessible(phone);
+    phone.expectNoErrors();
+    await phone.close();
+  });
+
   it('should read a mandatory update as a dialog named by its heading, its notes, the note that it is required and its button', async () => {
     const proxy = await startFaultProxy(baseUrl());
     proxy.set('/cms-vod/appConfig', {

@@ -21,10 +21,25 @@ const CONTROL_NAMES: readonly [selector: string, name: (player: Player, shown: s
 /** Seconds an arrow key moves the play position on the progress bar. */
 const SEEK_STEP = 10;
 
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** Seconds as a clock shows them: "0:05", "12:30", "1:02:03". */
 const clock = (s: number): string => {
   const t = Math.max(0, Math.floor(Number.isFinite(s) ? s : 0));
-  return `${Math.floor(t / 60)}分${t % 60}秒`;
+  const h = Math.floor(t / 3600);
+  const m = Math.floor((t % 3600) / 60);
+  return h > 0 ? `${h}:${pad(m)}:${pad(t % 60)}` : `${m}:${pad(t % 60)}`;
 };
+
+/**
+ * The play position as one phrase, for the time display and the progress slider's value:
+ * "已播放 0:01，共 0:24"; without a known length (a live stream, before the metadata) only the
+ * time played.
+ */
+export function spokenPosition(current: number, duration: number): string {
+  const played = `已播放 ${clock(current)}`;
+  return Number.isFinite(duration) && duration > 0 ? `${played}，共 ${clock(duration)}` : played;
+}
 
 /**
  * Names the controls and lets the keyboard reach them: each control a focusable button, the
@@ -40,8 +55,10 @@ export function reachControls(player: Player, controlsRoot: HTMLElement): void {
       if (!el) continue;
       el.setAttribute('role', 'button');
       el.tabIndex = 0;
-      el.setAttribute('aria-label', nameOf(player, el.textContent?.trim() ?? ''));
-      for (const drawing of el.querySelectorAll('svg')) drawing.setAttribute('aria-hidden', 'true');
+      // A text control (the speed) is named by its text alone, not by the name and the text again.
+      const shown = el.querySelector('.icon-text') ?? el;
+      el.setAttribute('aria-label', nameOf(player, shown.textContent?.trim() ?? ''));
+      for (const drawing of el.querySelectorAll('svg, .icon-text')) drawing.setAttribute('aria-hidden', 'true');
     }
     const bar = find('.xgplayer-progress');
     if (bar) {
@@ -49,13 +66,67 @@ export function reachControls(player: Player, controlsRoot: HTMLElement): void {
       bar.tabIndex = 0;
       bar.setAttribute('aria-label', '播放进度');
       bar.setAttribute('aria-valuemin', '0');
-      bar.setAttribute('aria-valuemax', String(Math.floor(player.duration || 0)));
-      bar.setAttribute('aria-valuenow', String(Math.floor(player.currentTime || 0)));
-      bar.setAttribute('aria-valuetext', `${clock(player.currentTime)} / ${clock(player.duration)}`);
     }
+    // The time display is read as one phrase; its digits, drawn in pieces, are hidden from the reader.
+    const time = find('.xgplayer-time');
+    if (time && !time.querySelector('.kinoro-time-phrase')) {
+      for (const piece of time.children) piece.setAttribute('aria-hidden', 'true');
+      const phrase = document.createElement('span');
+      phrase.className = 'kinoro-time-phrase visually-hidden';
+      time.append(phrase);
+    }
+    told = '';
+    tell();
+    watchMenus();
   };
+
+  // The position is told in whole seconds: the slider's value and the time's phrase change once a
+  // second at most, not on every time update.
+  let told = '';
+  const tell = (): void => {
+    const now = Math.floor(player.currentTime || 0);
+    const length = Math.floor(Number.isFinite(player.duration) ? player.duration : 0);
+    if (`${now}/${length}` === told) return;
+    told = `${now}/${length}`;
+    const phrase = spokenPosition(player.currentTime, player.duration);
+    const bar = find('.xgplayer-progress');
+    if (bar) {
+      bar.setAttribute('aria-valuemax', String(length));
+      bar.setAttribute('aria-valuenow', String(Math.min(now, length)));
+      bar.setAttribute('aria-valuetext', phrase);
+    }
+    const spoken = find('.kinoro-time-phrase');
+    if (spoken) spoken.textContent = phrase;
+  };
+
+  // A closed option list (the speeds) stays out of the reader's tree and of the focus order; its
+  // button tells whether it is open. The library opens and closes it by its class.
+  const menus = new MutationObserver(() => syncMenus());
+  const watched = new WeakSet<Element>();
+  const syncMenus = (): void => {
+    const lists = player.root?.querySelectorAll<HTMLElement>('.xg-options-list') ?? [];
+    for (const list of lists) {
+      const open = list.classList.contains('active');
+      list.inert = !open;
+      if (open) list.removeAttribute('aria-hidden');
+      else list.setAttribute('aria-hidden', 'true');
+    }
+    const button = find('.xgplayer-playbackrate');
+    if (button) button.setAttribute('aria-expanded', String([...lists].some((list) => list.classList.contains('active'))));
+  };
+  const watchMenus = (): void => {
+    for (const list of player.root?.querySelectorAll('.xg-options-list') ?? []) {
+      if (watched.has(list)) continue;
+      watched.add(list);
+      menus.observe(list, { attributes: true, attributeFilter: ['class'] });
+    }
+    syncMenus();
+  };
+  player.once(Events.DESTROY, () => menus.disconnect());
+
   name();
-  for (const event of [Events.READY, Events.PLAY, Events.PAUSE, Events.CSS_FULLSCREEN_CHANGE, Events.RATE_CHANGE, Events.DURATION_CHANGE, Events.SEEKED]) player.on(event, name);
+  for (const event of [Events.READY, Events.CANPLAY, Events.PLAY, Events.PAUSE, Events.CSS_FULLSCREEN_CHANGE, Events.RATE_CHANGE, Events.DURATION_CHANGE, Events.SEEKED]) player.on(event, name);
+  player.on(Events.TIME_UPDATE, tell);
 
   const root = player.root;
   if (!root) return;
