@@ -202,6 +202,18 @@ describe('VContent', () => {
     expect(redirectTo).toHaveBeenCalledWith('/pages/vod/index?id=100');
   });
 
+  it("should draw the recommendations only once the player area shows the player's first picture", async () => {
+    fetchVodRecommend.mockResolvedValue({ code: 200, data: [vod({ vod_id: 100, vod_name: 'R0' })] });
+    let shown: () => void = () => undefined;
+    const playerShown = new Promise<void>((resolve) => (shown = resolve));
+    const playInfo = grouped(title().vod_play_url[0]?.list ?? []);
+    const wrapper = mount(VContent, { props: { vodInfo: title(), playInfo, playerShown }, attachTo: document.body });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(wrapper.find('[data-testid="recommend"]').exists()).toBe(false);
+    shown();
+    await vi.waitFor(() => expect(labels(wrapper, '.vod-item__name')).toEqual(['R0']));
+  });
+
   it.each([
     ['fails', () => fetchVodRecommend.mockRejectedValue(new Error('offline'))],
     ['answers without code 200', () => fetchVodRecommend.mockResolvedValue({ code: 500, data: [vod()] })],
