@@ -26,13 +26,12 @@
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { freePort } from './faultProbes';
+import { freePort, holdSlowConnections, sleep, slowClients, slowConnections } from './faultProbes';
 import { PHASES, type Phase, runPhases } from './faults';
 import { autocannon, mb, type MemorySample, mix, recordRun, wholeNumbers } from './load';
 
@@ -103,74 +102,9 @@ async function serve(dbFile: string, port: number): Promise<void> {
   process.send?.({ listening: true });
 }
 
-// ---- slow clients: a process holding connections that send their headers slowly or never finish
-
-/** What became of the slow connections of one client process. */
-interface SlowTally {
-  opened: number;
-  /** Closed by the service with a 408 (a request that did not arrive in time). */
-  timedOut: number;
-  /** Closed with no answer: refused past the connection cap, or reset. */
-  cut: number;
-  /** Still open when the client stopped. */
-  open: number;
-}
-
-/**
- * Holds `count` connections to `port` for `seconds`: half send a request's headers one line
- * every 2 s, the other half a first line and then nothing. Each one closed is opened again
- * 100 ms later, so the pressure stays; they are opened 250 at a time.
- */
-async function slowClients(port: number, count: number, seconds: number): Promise<SlowTally> {
-  const tally: SlowTally = { opened: 0, timedOut: 0, cut: 0, open: 0 };
-  const until = Date.now() + seconds * 1000;
-  const sockets = new Set<ReturnType<typeof connect>>();
-  const open = (dripping: boolean) => {
-    if (Date.now() > until) return;
-    const socket = connect(port, HOST);
-    tally.opened++;
-    sockets.add(socket);
-    let received = '';
-    let drip: NodeJS.Timeout | undefined;
-    socket.on('connect', () => {
-      socket.write('GET /cms-vod/appConfig HTTP/1.1\r\nHost: 127.0.0.1\r\n');
-      if (dripping) drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 2000);
-    });
-    socket.on('data', (chunk) => (received += chunk.toString()));
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      clearInterval(drip);
-      sockets.delete(socket);
-      if (received.startsWith('HTTP/1.1 408')) tally.timedOut++;
-      else tally.cut++;
-      setTimeout(() => open(dripping), 100);
-    });
-  };
-  for (let i = 0; i < count && Date.now() < until; i += 250) {
-    for (let j = i; j < Math.min(count, i + 250); j++) open(j % 2 === 0);
-    await sleep(50);
-  }
-  await sleep(Math.max(0, until - Date.now()));
-  tally.open = sockets.size;
-  for (const socket of sockets) socket.destroy();
-  return tally;
-}
-
-/** The slow connections: `total` of them from two client processes (each process may hold only so many descriptors). */
-async function slowConnections(port: number, total: number, seconds: number): Promise<string> {
-  const clients = [0, 1].map(() => fork(SELF, ['--slow-clients', String(port), String(Math.ceil(total / 2)), String(Math.max(1, seconds - 2))], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
-  const tallies = await Promise.all(clients.map((client) => new Promise<SlowTally>((resolve) => client.once('message', (m: SlowTally) => resolve(m)))));
-  const sum = (key: keyof SlowTally) => tallies.reduce((n, t) => n + t[key], 0);
-  return `${total} slow connections from 2 processes (${sum('opened')} opened as they closed): ${sum('timedOut')} closed by a time-out (408), ${sum('cut')} closed without an answer (refused past the cap, or reset), ${sum('open')} open at the end`;
-}
-
 /** Tells the service to stop (as SIGTERM does) with 50 slow connections open, and says how long it took. */
 async function stopWithSlowConnections(service: Service, port: number, stopMs: number): Promise<string> {
-  const held = Array.from({ length: 50 }, () => {
-    const socket = connect(port, HOST, () => socket.write('GET /cms-vod/appConfig HTTP/1.1\r\n'));
-    socket.on('error', () => {});
-    return socket;
-  });
+  const held = holdSlowConnections(port, 50);
   await sleep(500);
   const t0 = Date.now();
   service.child.send({ stop: stopMs });
@@ -231,7 +165,6 @@ function importFile(path: string, n: number): void {
   writeFileSync(path, JSON.stringify(titles));
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** What the load saw in one phase, taken from the answers as they came in. */
 class Window {

@@ -3,11 +3,14 @@
  * port sampled every quarter-second and where a phase's time went, single requests on their own
  * connections, and the figures of what the load saw.
  */
-import { type ChildProcess, execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
 
 export const HOST = '127.0.0.1';
+/** The fault run's command, which a slow client process runs with `--slow-clients`. */
+const FAULT_RUN = fileURLToPath(new URL('./fault-run.ts', import.meta.url));
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -145,3 +148,73 @@ export class Window {
   }
 }
 
+
+// ---- slow clients: a process holding connections that send their headers slowly or never finish
+
+/** What became of the slow connections of one client process. */
+export interface SlowTally {
+  opened: number;
+  /** Closed by the service with a 408 (a request that did not arrive in time). */
+  timedOut: number;
+  /** Closed with no answer: refused past the connection cap, or reset. */
+  cut: number;
+  /** Still open when the client stopped. */
+  open: number;
+}
+
+/**
+ * Holds `count` connections to `port` for `seconds`: half send a request's headers one line
+ * every 2 s, the other half a first line and then nothing. Each one closed is opened again
+ * 100 ms later, so the pressure stays; they are opened 250 at a time.
+ */
+export async function slowClients(port: number, count: number, seconds: number): Promise<SlowTally> {
+  const tally: SlowTally = { opened: 0, timedOut: 0, cut: 0, open: 0 };
+  const until = Date.now() + seconds * 1000;
+  const sockets = new Set<ReturnType<typeof connect>>();
+  const open = (dripping: boolean) => {
+    if (Date.now() > until) return;
+    const socket = connect(port, HOST);
+    tally.opened++;
+    sockets.add(socket);
+    let received = '';
+    let drip: NodeJS.Timeout | undefined;
+    socket.on('connect', () => {
+      socket.write('GET /cms-vod/appConfig HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      if (dripping) drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 2000);
+    });
+    socket.on('data', (chunk) => (received += chunk.toString()));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearInterval(drip);
+      sockets.delete(socket);
+      if (received.startsWith('HTTP/1.1 408')) tally.timedOut++;
+      else tally.cut++;
+      setTimeout(() => open(dripping), 100);
+    });
+  };
+  for (let i = 0; i < count && Date.now() < until; i += 250) {
+    for (let j = i; j < Math.min(count, i + 250); j++) open(j % 2 === 0);
+    await sleep(50);
+  }
+  await sleep(Math.max(0, until - Date.now()));
+  tally.open = sockets.size;
+  for (const socket of sockets) socket.destroy();
+  return tally;
+}
+
+/** The slow connections: `total` of them from two client processes (each process may hold only so many descriptors). */
+export async function slowConnections(port: number, total: number, seconds: number): Promise<string> {
+  const clients = [0, 1].map(() => fork(FAULT_RUN, ['--slow-clients', String(port), String(Math.ceil(total / 2)), String(Math.max(1, seconds - 2))], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  const tallies = await Promise.all(clients.map((client) => new Promise<SlowTally>((resolve) => client.once('message', (m: SlowTally) => resolve(m)))));
+  const sum = (key: keyof SlowTally) => tallies.reduce((n, t) => n + t[key], 0);
+  return `${total} slow connections from 2 processes (${sum('opened')} opened as they closed): ${sum('timedOut')} closed by a time-out (408), ${sum('cut')} closed without an answer (refused past the cap, or reset), ${sum('open')} open at the end`;
+}
+
+/** Opens `count` connections that send a request's first line and then nothing; the caller destroys them. */
+export function holdSlowConnections(port: number, count: number): ReturnType<typeof connect>[] {
+  return Array.from({ length: count }, () => {
+    const socket = connect(port, HOST, () => socket.write('GET /cms-vod/appConfig HTTP/1.1\r\n'));
+    socket.on('error', () => {});
+    return socket;
+  });
+}

@@ -10,11 +10,13 @@
  *                 that is not the service's, pages 900-999 of 100 titles of every category in the orders '', vod_score and
  *                 vod_hits_month in turn and searches for a new one-character keyword: the mix keeps 80 % of its rate
  *                 (on PostgreSQL its p99 at most twice its own)
+ *   slow          20,000 connections from two client processes that send their headers slowly or never finish their
+ *                 request, beside the load: time-outs close them, past the cap new ones are refused, the load sees no error
  *   import        a catalogue import from the command line under load (on PostgreSQL with an export running): no 5xx, no answer over 1 s
  *   restart       (PostgreSQL) the server stopped (immediate) 10 s, then started: no process dies, 503s within 1 s, serving within 2 s, no count lost
  *   kill          one serving process killed (-9): counts lost at most 1.5 times the views counted per second
  *   primary-kill  (several processes) the first process killed (-9): the serving ones write their counts and end
- *   sigterm       the service stopped by SIGTERM under load: no count lost, stopped within 10 s
+ *   sigterm       the service stopped by SIGTERM under load, 50 connections holding half a request: no count lost, stopped within 10 s
  *   month         (always last) the service started again with the month-turn test hook (`KINORO_TEST_MONTH_TURN_AT`,
  *                 see `catalogue/src/db/openStore.ts`) so that the month turns halfway through the load: no answer
  *                 waits over 100 ms for it (the longest answer around the turn against the same span before), and
@@ -31,7 +33,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startTestPostgres, type TestPostgres } from '../src/db/postgres/testServer';
 import { autocannon, mix, recordRun } from './load';
-import { alive, childrenOf, fresh, freePort, HOST, listed, MONTH_LEVELS, sampleMetrics, type Service, sleep, whereTimeGoes, Window } from './faultProbes';
+import { alive, childrenOf, fresh, freePort, holdSlowConnections, HOST, listed, MONTH_LEVELS, sampleMetrics, type Service, sleep, slowConnections, whereTimeGoes, Window } from './faultProbes';
 
 const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
@@ -40,7 +42,9 @@ const DETAIL_CONNECTIONS = 50;
 /** How long the service has after a phase to write what it counted. */
 const DRAIN_MS = 10_000;
 
-export const PHASES = ['counts', 'deep-pages', 'import', 'restart', 'kill', 'primary-kill', 'sigterm', 'month'] as const;
+export const PHASES = ['counts', 'deep-pages', 'slow', 'import', 'restart', 'kill', 'primary-kill', 'sigterm', 'month'] as const;
+/** The slow phase's connections, from two client processes. */
+const SLOW_CONNECTIONS = 20_000;
 export type Phase = (typeof PHASES)[number];
 
 export interface PhaseOptions {
@@ -216,6 +220,8 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
       let deepPages: { ratio: number; p99Alone: number; p99Attacked: number } | undefined;
       let monthMet = false;
       let importSpan: { from: number; to: number } | undefined;
+      /** How long the service took to stop after SIGTERM (the sigterm phase). */
+      let stopMs = Number.POSITIVE_INFINITY;
       const t0 = Date.now();
       const during = async (): Promise<void> => {
         if (phase === 'deep-pages') {
@@ -336,12 +342,18 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
             `answers in the ${span} ms from the turn p99 ${turning.p99} ms, longest ${turning.max} ms (n ${turning.n}), in the same span before p99 ${was.p99} ms, longest ${was.max} ms (n ${was.n}); ` +
             `${polls.length} rankings: ${polls.filter((p) => p.month === 'last').length} of last month, ${polls.filter((p) => p.month === 'this').length} of this month, ${mixed} with both (titles shared ${JSON.stringify([...new Set(polls.map((p) => p.shared))].sort((a, b) => a - b))}), ${back} of last month after this month's was seen, statuses ${JSON.stringify(Object.fromEntries([...new Set(polls.map((p) => p.status))].map((s) => [s, polls.filter((p) => p.status === s).length])))}`,
           );
+        } else if (phase === 'slow') {
+          phaseNotes.push(await slowConnections(port, SLOW_CONNECTIONS, seconds));
         } else if (phase === 'sigterm') {
           await sleep((seconds * 1000) / 2);
+          const held = holdSlowConnections(port, 50);
+          await sleep(500);
           const stopping = Date.now();
           service!.child.kill('SIGTERM');
           await service!.exited;
-          phaseNotes.push(`stopped ${((Date.now() - stopping) / 1000).toFixed(1)} s after SIGTERM`);
+          for (const socket of held) socket.destroy();
+          stopMs = Date.now() - stopping;
+          phaseNotes.push(`stopped ${(stopMs / 1000).toFixed(1)} s after SIGTERM, 50 connections holding half a request`);
           service = undefined;
         }
       };
@@ -367,7 +379,8 @@ export async function runPhases(options: PhaseOptions): Promise<void> {
         restart: restartMet && lost <= 0 && f.fiveXX === f.unavailable && (window.longest['503'] ?? 0) <= 1000 ? 'met' : 'missed',
         kill: lost <= 1.5 * perSecond ? 'met' : 'missed',
         'primary-kill': lost <= 1.5 * perSecond ? 'met' : 'missed',
-        sigterm: lost <= 0 ? 'met' : 'missed',
+        slow: f.errors === 0 && f.fiveXX === 0 ? 'met' : `missed: ${f.errors} errors, ${f.fiveXX} 5xx`,
+        sigterm: lost <= 0 && stopMs <= 10_000 ? 'met' : 'missed',
         month: monthMet ? 'met' : 'missed',
       }[phase];
       rows.push([
