@@ -8,6 +8,7 @@ import PageFrame from '@/platform/PageFrame.vue';
 import { toPageQuery } from '@/platform/navigation';
 import HomePage from '@/pages/index/index.vue';
 import { startHotSearch } from '@/pages/search/hotList';
+import { loadTitlePage } from '@/pages/vod/opening';
 
 export interface RouteEntry {
   /** The page's route, a relative path without extension. */
@@ -60,7 +61,8 @@ export const pages: RouteEntry[] = [
     enablePullDownRefresh: false,
     navigationStyle: 'custom',
     navigationBarTitleText: '',
-    load: () => import('@/pages/vod/index.vue'),
+    // Opened by a tap, the page waits for the episode's engine, so that it starts the stream as it is drawn.
+    load: loadTitlePage,
   },
   {
     path: 'pages/rank/index',

@@ -5,6 +5,7 @@ import Banner from './Banner.vue';
 
 const { navigateTo } = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve()) }));
 vi.mock('@/platform/navigation', () => ({ navigateTo }));
+vi.mock('@/api/catalogue', () => ({ fetchVodDetail: () => new Promise(() => undefined) }));
 // Vant's style modules are plain CSS, which the test runner does not load.
 vi.mock('vant/es/swipe/style', () => ({}));
 vi.mock('vant/es/swipe-item/style', () => ({}));

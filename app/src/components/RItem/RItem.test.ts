@@ -5,6 +5,7 @@ import RItem from './RItem.vue';
 
 const { navigateTo } = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve()) }));
 vi.mock('@/platform/navigation', () => ({ navigateTo }));
+vi.mock('@/api/catalogue', () => ({ fetchVodDetail: () => new Promise(() => undefined) }));
 
 const vod = (fields: Record<string, unknown>) => vodRecord({ vod_id: 1, vod_name: 'A', ...fields });
 

@@ -10,7 +10,7 @@ const { fetchVodRecommend, toast, redirectTo } = vi.hoisted(() => ({
   toast: vi.fn(),
   redirectTo: vi.fn(() => Promise.resolve()),
 }));
-vi.mock('@/api/catalogue', () => ({ fetchVodRecommend }));
+vi.mock('@/api/catalogue', () => ({ fetchVodRecommend, fetchVodDetail: () => new Promise(() => undefined) }));
 vi.mock('@/platform/toast', () => ({ toast }));
 vi.mock('@/platform/navigation', () => ({ redirectTo, navigateTo: vi.fn() }));
 // Vant's style entries import plain CSS, which Node cannot load outside the bundler.

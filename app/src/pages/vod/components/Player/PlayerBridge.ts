@@ -9,6 +9,7 @@
 import { log } from '@/platform/log';
 import { cancelTimer, startTimer, type TimerHandle } from '@/platform/timers';
 import type { VideoDescriptor } from '@/pages/vod/types';
+import { loadEngine } from './engineLoader';
 import { bareVideo, firstPictureOrNone, whenPictureShown, type EarlyStream } from './bareVideo';
 import { playerSettings, type EngineKit, type PlayerKit, type PlayerLike } from './playerTypes';
 
@@ -61,7 +62,6 @@ function startPosition(currentTime: unknown): number {
 }
 
 const loadRealKit = (): Promise<PlayerKit> => import('./playerKit').then((m) => m.playerKit);
-const loadRealEngine = (): Promise<EngineKit> => import('./hlsKit').then((m) => m.engineKit);
 
 /**
  * Runs the HLS engine's code now, while the title page waits for its detail, so that the
@@ -69,7 +69,7 @@ const loadRealEngine = (): Promise<EngineKit> => import('./hlsKit').then((m) => 
  * load to report.
  */
 export function preloadPlayerKit(): void {
-  loadRealEngine().catch(() => undefined);
+  loadEngine().catch(() => undefined);
 }
 
 /**
@@ -177,7 +177,7 @@ export class PlayerBridge {
   }
 
   private async engine(): Promise<EngineKit> {
-    this.engineKit ??= await (this.options.loadEngine ?? loadRealEngine)();
+    this.engineKit ??= await (this.options.loadEngine ?? loadEngine)();
     return this.engineKit;
   }
 
