@@ -14,6 +14,10 @@ export function engineConfig(startTime: number): Partial<HlsConfig> {
     // -1 is the engine's "from the start".
     startPosition: startTime > 0 ? startTime : -1,
     capLevelToPlayerSize: true,
+    // The first segment is asked for as soon as its playlist is in, without waiting for the
+    // video element to take up its media source: on a page still being drawn the browser can
+    // take tens of ms over that, and the engine then waits for its next round (100 ms).
+    startFragPrefetch: true,
     // The engine's own worker is an inline script, which the content policy refuses; the
     // transmuxing of a few segments at these sizes costs little on the page's thread.
     enableWorker: false,
