@@ -25,11 +25,12 @@ vi.mock('@/pages/vod/components/Player/XPlayer.vue', async () => {
     default: {
       name: 'XPlayer',
       props: { playInfo: { type: Object, required: true }, vodInfo: { type: Object, required: true } },
-      emits: ['full-state'],
+      emits: ['full-state', 'drawn'],
       render: () => h('div', { class: 'x-player-stub' }),
     },
   };
 });
+vi.mock('./components/Player/engineLoader', () => ({ loadEngine: () => new Promise(() => undefined) }));
 vi.mock('vant/es/icon/style', () => ({}));
 vi.mock('vant/es/toast/style', () => ({}));
 vi.mock('vant/es/loading/style', () => ({}));
@@ -78,6 +79,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   document.body.innerHTML = '';
+  history.replaceState(null, '');
 });
 
 describe('title page', () => {
@@ -93,6 +95,22 @@ describe('title page', () => {
     expect(wrapper.find('[data-testid="content"]').exists()).toBe(false);
     expect(wrapper.find('.x-player-stub').exists()).toBe(true);
     expect(panelInput(wrapper)).toBe(playerInput(wrapper));
+  });
+
+  it.each([
+    ['its first picture', (wrapper: Page) => wrapper.findComponent({ name: 'XPlayer' }).vm.$emit('drawn'), 0],
+    ['300 ms without one', () => undefined, 1],
+  ])('should draw the panel of a page tapped from another after the player, on %s', async (_, draw, more) => {
+    vi.useFakeTimers();
+    history.replaceState({ back: '/pages/index/index' }, '');
+    const wrapper = mountPage();
+    await flushPromises();
+    expect(wrapper.find('.x-player-stub').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(wrapper.findComponent({ name: 'VContent' }).exists()).toBe(false);
+    draw(wrapper);
+    await vi.advanceTimersByTimeAsync(more);
+    expect(wrapper.findComponent({ name: 'VContent' }).exists()).toBe(true);
   });
 
   it('should open with nothing saved on the first source, episode 0, group 0, from 0 s', async () => {
