@@ -387,12 +387,13 @@ describe('player', () => {
     const loading = vodPage(page).locator('.x-player [data-testid="vod"]');
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    let abort = false;
-    await page.route(/\/playerKit-[^/]*\.js$/, async (route) => {
-      if (abort) return route.abort();
+    // The episode's stream is held first: nothing of the player can draw until it comes.
+    await page.route(/\/index\.m3u8$/, async (route) => {
       await held;
       return route.continue();
     });
+    let abort = false;
+    await page.route(/\/playerKit-[^/]*\.js$/, (route) => (abort ? route.abort() : route.continue()));
     await tapResult(page, LONG_FILM.name);
     await loading.waitFor();
     await expect

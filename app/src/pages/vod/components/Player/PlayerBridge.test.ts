@@ -19,10 +19,11 @@ function setup(options: Partial<BridgeOptions> = {}, picture = true) {
   const engines = fakeEngineKit(picture);
   const host = document.createElement('div');
   const controlsRoot = document.createElement('div');
+  const loadKit = vi.fn(() => Promise.resolve(kit));
   const bridge = new PlayerBridge({
     host: () => host,
     controlsRoot: () => controlsRoot,
-    loadKit: () => Promise.resolve(kit),
+    loadKit,
     loadEngine: () => Promise.resolve(engines),
     ...options,
   });
@@ -40,7 +41,7 @@ function setup(options: Partial<BridgeOptions> = {}, picture = true) {
     if (!p) throw new Error('no player');
     return p;
   }
-  return { kit, engines, host, controlsRoot, bridge, calls, owner, show, ready };
+  return { kit, loadKit, engines, host, controlsRoot, bridge, calls, owner, show, ready };
 }
 
 describe('PlayerBridge', () => {
@@ -93,20 +94,24 @@ describe('PlayerBridge', () => {
 
   it('should play the first HLS episode in the engine at once, and build the player around its video after the first picture', async () => {
     let free: () => void = () => undefined;
-    const { kit, engines, host, calls, show, ready } = setup({ whenFree: () => new Promise<void>((resolve) => (free = resolve)) }, false);
+    const { kit, loadKit, engines, host, calls, show, ready } = setup({ whenFree: () => new Promise<void>((resolve) => (free = resolve)) }, false);
     await show(descriptor(HLS, { currentTime: 615.48 }));
     const [engine] = engines.engines;
     expect(engine?.calls).toEqual([`load ${HLS} 615.48`]);
     expect(host.firstElementChild).toBe(engine?.video);
     expect(engine?.video).toMatchObject({ autoplay: true, playsInline: true });
+    expect(loadKit).not.toHaveBeenCalled();
     free();
     await vi.advanceTimersByTimeAsync(0);
-    // Neither the page nor the library holds the picture back; the library waits for it.
+    // Neither the page nor the library holds the picture back: the library's code runs while
+    // the stream loads, and the player waits for the picture.
+    expect(loadKit).toHaveBeenCalledTimes(1);
     expect(kit.players).toHaveLength(0);
     engine?.showPicture();
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual([['playerDrawn', undefined]]);
     expect(kit.players).toHaveLength(1);
+    expect(loadKit).toHaveBeenCalledTimes(1);
     const player = kit.players[0]!;
     expect(player.engine).toBe(engine);
     // The engine has started at the saved position already.
@@ -304,6 +309,27 @@ describe('PlayerBridge', () => {
     expect(slow.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(slow.calls).toEqual([['playerDrawn', undefined]]);
+  });
+
+  it('should build the player once the display shows the first picture of the engine\'s video, heard from its start', async () => {
+    const shown: (() => void)[] = [];
+    // The display's report of a picture, which this test environment lacks.
+    Object.defineProperty(HTMLVideoElement.prototype, 'requestVideoFrameCallback', {
+      configurable: true,
+      value: (fn: () => void) => shown.push(fn),
+    });
+    try {
+      const { kit, calls, show } = setup({}, false);
+      await show(descriptor(HLS));
+      // The display reports the picture before the element's own event, or without it.
+      for (const fn of shown) fn();
+      expect(kit.players).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls).toEqual([['playerDrawn', undefined]]);
+      expect(kit.players).toHaveLength(1);
+    } finally {
+      delete (HTMLVideoElement.prototype as { requestVideoFrameCallback?: unknown }).requestVideoFrameCallback;
+    }
   });
 
   it('should say the player area will show nothing when the library fails to load', async () => {

@@ -10,7 +10,7 @@ import { log } from '@/platform/log';
 import { cancelTimer, startTimer, type TimerHandle } from '@/platform/timers';
 import type { VideoDescriptor } from '@/pages/vod/types';
 import { loadEngine } from './engineLoader';
-import { bareVideo, firstPictureOrNone, whenPictureShown, type EarlyStream } from './bareVideo';
+import { bareVideo, firstPictureOrNone, onFirstPicture, whenPictureShown, type EarlyStream } from './bareVideo';
 import { playerSettings, type EngineKit, type PlayerKit, type PlayerLike } from './playerTypes';
 
 /**
@@ -144,15 +144,21 @@ export class PlayerBridge {
       // The library runs once the page's first picture is up, so that it does not hold it back.
       const free = this.options.whenFree?.();
       const first = this.first;
-      // An HLS episode plays in the engine at once; the library waits for its first picture.
-      if (first && isHlsAddress(first.src)) await this.startEarly(first);
-      await free;
+      // An HLS episode plays in the engine at once, and the library's code runs while the
+      // stream loads; the player is built around the engine's video once its first picture is up.
+      let kitLoad: Promise<PlayerKit> | null = null;
+      const loadKit = (): Promise<PlayerKit> => (kitLoad ??= Promise.resolve(free).then(() => (this.options.loadKit ?? loadRealKit)()));
+      if (first && isHlsAddress(first.src)) {
+        // Its failure is the wait's below.
+        await this.startEarly(first, () => void loadKit().catch(() => undefined));
+      }
+      const ran = kitLoad !== null;
+      this.kit = await loadKit();
       if (this.destroyed) return;
-      this.kit = await (this.options.loadKit ?? loadRealKit)();
+      // The library's evaluation and the player's creation, each a task of its own.
+      if (!ran) await new Promise<void>((resolve) => startTimer(() => resolve(), 0));
       // A later episode of the other kind needs the engine at once.
       await this.engine();
-      // The library's evaluation and the player's creation, each a task of its own.
-      await new Promise<void>((resolve) => startTimer(() => resolve(), 0));
     } catch (error) {
       log('----player failed to load', error);
       // No player without its controls: an episode that could not be paused or left.
@@ -181,8 +187,11 @@ export class PlayerBridge {
     return this.engineKit;
   }
 
-  /** Plays `d` in the engine on a bare video element; resolves once its first picture is up, or never will be. */
-  private async startEarly(d: VideoDescriptor): Promise<void> {
+  /**
+   * Plays `d` in the engine on a bare video element; resolves once its first picture is up, or
+   * never will be. `started` once the stream has started loading.
+   */
+  private async startEarly(d: VideoDescriptor, started: () => void): Promise<void> {
     await this.options.whenPainted?.();
     const kit = await this.engine();
     const host = this.options.host();
@@ -198,8 +207,10 @@ export class PlayerBridge {
     const early: EarlyStream = { video, engine: null, src: wanted.src, release: fail, failed: false };
     early.engine = kit.attach(video, wanted.src, start, () => this.engineFailed(early));
     this.early = early;
-    video.addEventListener('loadeddata', () => whenPictureShown(video, () => this.reportDrawn()), { once: true });
-    await firstPictureOrNone(video, failed);
+    onFirstPicture(video, () => this.reportDrawn());
+    const picture = firstPictureOrNone(video, failed);
+    started();
+    await picture;
   }
 
   /** A new descriptor while the engine plays alone: the same re-pointing the player would do. */

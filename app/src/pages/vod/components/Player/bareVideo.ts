@@ -21,6 +21,22 @@ export function whenPictureShown(video: HTMLVideoElement | null | undefined, fn:
   startTimer(fn, FRAME_WAIT);
 }
 
+/**
+ * Runs `fn` once the first picture of a video that has shown none yet is on the display (or,
+ * where the browser cannot say, once it is decoded). Asked before the picture comes, so that the
+ * display's report of it is not missed: the next report comes only with the next frame, which a
+ * video that waits for more of its stream does not show soon. `fn` may run twice.
+ */
+export function onFirstPicture(video: HTMLVideoElement, fn: () => void): void {
+  if (typeof video.requestVideoFrameCallback !== 'function') {
+    video.addEventListener('loadeddata', () => fn(), { once: true });
+    return;
+  }
+  // In a task of its own: the display's other callbacks for the same picture run first.
+  video.requestVideoFrameCallback(() => startTimer(fn, 0));
+  video.addEventListener('loadeddata', () => startTimer(fn, FRAME_WAIT), { once: true });
+}
+
 /** A bare video element filling the host, playing by itself inline. */
 export function bareVideo(host: HTMLElement): HTMLVideoElement {
   const video = document.createElement('video');
@@ -39,7 +55,7 @@ export function bareVideo(host: HTMLElement): HTMLVideoElement {
  */
 export function firstPictureOrNone(video: HTMLVideoElement, failed: Promise<void>): Promise<void> {
   return new Promise<void>((resolve) => {
-    video.addEventListener('loadeddata', () => whenPictureShown(video, resolve), { once: true });
+    onFirstPicture(video, resolve);
     video.addEventListener('error', () => resolve(), { once: true });
     void failed.then(resolve);
     video.play().catch((error: unknown) => {

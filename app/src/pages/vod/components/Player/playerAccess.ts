@@ -1,5 +1,5 @@
 /** The player's controls for a screen reader and for the keyboard. */
-import type Player from 'xgplayer';
+import type { SimplePlayer as Player } from 'xgplayer';
 import { Events } from 'xgplayer';
 import { PRESS_KEYS } from './textControl';
 
@@ -46,8 +46,9 @@ export function spokenPosition(current: number, duration: number): string {
  * progress bar a slider that the arrows move, and the player itself a focusable group on which
  * Space plays or pauses and the arrows seek (the library's own keys). While the focus is inside
  * the player its controls stay shown, so that the focus never lands on a hidden control.
+ * Gives the naming, for controls added later.
  */
-export function reachControls(player: Player, controlsRoot: HTMLElement): void {
+export function reachControls(player: Player, controlsRoot: HTMLElement): () => void {
   const find = (selector: string) => player.root?.querySelector<HTMLElement>(selector) ?? controlsRoot.querySelector<HTMLElement>(selector);
   const name = (): void => {
     for (const [selector, nameOf] of CONTROL_NAMES) {
@@ -129,7 +130,7 @@ export function reachControls(player: Player, controlsRoot: HTMLElement): void {
   player.on(Events.TIME_UPDATE, tell);
 
   const root = player.root;
-  if (!root) return;
+  if (!root) return name;
   root.tabIndex = 0;
   root.setAttribute('role', 'group');
   root.setAttribute('aria-label', '播放器');
@@ -163,5 +164,5 @@ export function reachControls(player: Player, controlsRoot: HTMLElement): void {
   root.addEventListener('focusout', (e) => {
     if (!root.contains(e.relatedTarget as Node | null)) player.focus();
   });
+  return name;
 }
-

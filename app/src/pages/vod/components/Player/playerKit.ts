@@ -4,7 +4,29 @@
  * page's player chunk holds it; its style comes with the controller (XPlayer), so that loading
  * this chunk waits for no style sheet.
  */
-import Player, { BasePlugin, Events, Plugin } from 'xgplayer';
+import {
+  BasePlugin,
+  Events,
+  FullscreenIcon,
+  I18N,
+  langZhCn,
+  Loading,
+  PlayIcon,
+  Plugin,
+  Progress,
+  SimplePlayer as Player,
+  Sniffer,
+  Start,
+  TimeIcon,
+  VolumeIcon,
+} from 'xgplayer';
+import Enter from 'xgplayer/es/plugins/enter/index.js';
+import Keyboard from 'xgplayer/es/plugins/keyboard/index.js';
+import MobilePlugin from 'xgplayer/es/plugins/mobile/index.js';
+import PCPlugin from 'xgplayer/es/plugins/pc/index.js';
+import PlaybackRate from 'xgplayer/es/plugins/playbackRate/index.js';
+import Replay from 'xgplayer/es/plugins/replay/index.js';
+import { afterPaint, whenLoadedAndIdle } from '@/platform/progressive';
 import type { PlayerKit, PlayerLike, StreamEngine } from './playerTypes';
 import { PlayListPlugin } from './playListPlugin';
 import { PlayNextPlugin } from './playNextPlugin';
@@ -70,46 +92,56 @@ function catchUp(host: HTMLElement, media: HTMLVideoElement): void {
   for (const event of missed) media.dispatchEvent(new Event(event));
 }
 
+// The player's texts in the app's language.
+I18N.use(langZhCn);
+
 /**
- * The library's plug-ins the app leaves out. The fullscreen button already switches the in-page
- * fullscreen; a second button would repeat it. The player's own error screen stays out: an
- * episode that cannot play shows no message. The rest show nothing here (no poster, thumbnails,
- * definitions, downloads, picture in picture, mini screen or prompts are configured; the engine
- * jumps the stream's gaps itself), so the player is built without them, sooner.
+ * The plug-ins the player is built with: what its first screen shows (the bar's play button,
+ * progress, time and fullscreen button, the start button, the waiting spinner and the entering
+ * layer) and the touch gestures, or on a computer the mouse and the keys. The library's own
+ * preset builds 20 more that show nothing here (no poster, thumbnails, definitions, downloads,
+ * picture in picture, mini screen, error screen or prompts are configured; a second fullscreen
+ * button would repeat the first; the engine jumps the stream's gaps itself).
  */
-const IGNORED = [
-  'cssfullscreen',
-  'error',
-  'stats',
-  'xgLogger',
-  'TimeSegmentsControls',
-  'MiniProgress',
-  'progresspreview',
-  'thumbnail',
-  'rotate',
-  'playNext',
-  'definition',
-  'download',
-  'screenShot',
-  'pip',
-  'poster',
-  'miniscreen',
-  'prompt',
-  'gapJump',
-  'waitingTimeoutJump',
-  'dynamicBg',
+const FIRST: readonly (typeof BasePlugin)[] = [
+  Progress,
+  TimeIcon,
+  PlayIcon,
+  FullscreenIcon,
+  Start,
+  Loading,
+  Enter,
+  ...(Sniffer.device === 'mobile' ? [MobilePlugin] : [Keyboard, PCPlugin]),
 ];
+
+/** Built once the first screen's controls are up, one per idle period: the speed menu, the volume, the replay layer. */
+const LATER: readonly (typeof BasePlugin)[] = [PlaybackRate, VolumeIcon, Replay];
+
+/** Registers the later plug-ins one idle period at a time, after the frame that shows the first ones. */
+function addLater(player: Player, named: () => void): void {
+  let gone = false;
+  player.once(Events.DESTROY, () => {
+    gone = true;
+  });
+  const next = (i: number): void => {
+    const plugin = LATER[i];
+    if (gone || !plugin) return;
+    player.registerPlugin(plugin);
+    named();
+    whenLoadedAndIdle(() => next(i + 1));
+  };
+  afterPaint(() => whenLoadedAndIdle(() => next(0)));
+}
 
 export const playerKit: PlayerKit = {
   create(settings, engine) {
     const player = new Player({
       ...settings,
-      plugins: engine ? [engineAdapter(engine)] : [],
-      ignores: IGNORED,
+      plugins: [...(engine ? [engineAdapter(engine)] : []), ...FIRST],
     });
     if (settings.mediaEl) catchUp(settings.el, settings.mediaEl);
     followDocumentFullscreen(player);
-    reachControls(player, settings.controls.root);
+    addLater(player, reachControls(player, settings.controls.root));
     return player as unknown as PlayerLike;
   },
   controls: [
