@@ -3,7 +3,7 @@ import { log } from '@/platform/log';
 import type { VideoDescriptor } from '@/pages/vod/types';
 import { FRAME_WAIT } from './bareVideo';
 import { fakeEngineKit, fakeKit, type FakePlayer } from './fakePlayer';
-import { PlayerBridge, SUBSCRIBE_DELAY, type BridgeOptions, type OwnerMethod } from './PlayerBridge';
+import { KIT_WHILE_LOADING, PlayerBridge, SUBSCRIBE_DELAY, type BridgeOptions, type OwnerMethod } from './PlayerBridge';
 
 const HLS = '/media/hls/clip1/index.m3u8';
 const HLS2 = '/media/hls/clip2/index.m3u8?token=1';
@@ -100,11 +100,12 @@ describe('PlayerBridge', () => {
     expect(engine?.calls).toEqual([`load ${HLS} 615.48`]);
     expect(host.firstElementChild).toBe(engine?.video);
     expect(engine?.video).toMatchObject({ autoplay: true, playsInline: true });
-    expect(loadKit).not.toHaveBeenCalled();
     free();
-    await vi.advanceTimersByTimeAsync(0);
-    // Neither the page nor the library holds the picture back: the library's code runs while
-    // the stream loads, and the player waits for the picture.
+    await vi.advanceTimersByTimeAsync(KIT_WHILE_LOADING - 1);
+    // Neither the page nor the library holds the picture back: the library's code runs only
+    // while a slow stream loads, and the player waits for the picture.
+    expect(loadKit).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(loadKit).toHaveBeenCalledTimes(1);
     expect(kit.players).toHaveLength(0);
     engine?.showPicture();
@@ -324,7 +325,8 @@ describe('PlayerBridge', () => {
       // The display reports the picture before the element's own event, or without it.
       for (const fn of shown) fn();
       expect(kit.players).toHaveLength(0);
-      await vi.advanceTimersByTimeAsync(0);
+      // The library's code and the player each take a task of their own.
+      await vi.advanceTimersByTimeAsync(1);
       expect(calls).toEqual([['playerDrawn', undefined]]);
       expect(kit.players).toHaveLength(1);
     } finally {

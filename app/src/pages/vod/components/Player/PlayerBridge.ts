@@ -48,6 +48,13 @@ export interface BridgeOptions {
 /** Time between creating a player and listening to it. */
 export const SUBSCRIBE_DELAY = 500;
 
+/**
+ * How long an HLS episode's stream may take to its first picture before the player library's
+ * code runs meanwhile: a stream that comes sooner would wait for it, one that comes later leaves
+ * the page's thread idle on the network, where the library's code is out of the picture's way.
+ */
+export const KIT_WHILE_LOADING = 250;
+
 /** What the player raises once its area shows its play button, or never will show anything. */
 const DRAWN_EVENTS = ['autoplay_was_prevented', 'error'];
 
@@ -144,13 +151,16 @@ export class PlayerBridge {
       // The library runs once the page's first picture is up, so that it does not hold it back.
       const free = this.options.whenFree?.();
       const first = this.first;
-      // An HLS episode plays in the engine at once, and the library's code runs while the
-      // stream loads; the player is built around the engine's video once its first picture is up.
+      // An HLS episode plays in the engine at once, and the library's code runs once its first
+      // picture is up or, on a slow stream, while it loads; the player is built around the
+      // engine's video once the picture is up.
       let kitLoad: Promise<PlayerKit> | null = null;
       const loadKit = (): Promise<PlayerKit> => (kitLoad ??= Promise.resolve(free).then(() => (this.options.loadKit ?? loadRealKit)()));
       if (first && isHlsAddress(first.src)) {
+        let meanwhile: TimerHandle | null = null;
         // Its failure is the wait's below.
-        await this.startEarly(first, () => void loadKit().catch(() => undefined));
+        await this.startEarly(first, () => (meanwhile = startTimer(() => void loadKit().catch(() => undefined), KIT_WHILE_LOADING)));
+        cancelTimer(meanwhile);
       }
       const ran = kitLoad !== null;
       this.kit = await loadKit();
