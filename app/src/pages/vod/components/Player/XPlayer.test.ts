@@ -120,6 +120,25 @@ describe('XPlayer', () => {
     expect(wrapper.find('[data-testid="still"]').exists()).toBe(false);
   });
 
+  it.each([
+    ['comes sooner', true, false],
+    ['is slow to come', false, true],
+  ])('should hold the still back 200 ms on a page tapped from another, where the first picture %s', async (_, picture, stillAfter) => {
+    history.replaceState({ back: '/pages/index/index' }, '');
+    engines.picture = picture;
+    try {
+      const wrapper = mount(XPlayer, { props: { playInfo: grouped(episodes(12)), vodInfo: vod({ vod_pic: '/posters/7.svg' }) }, attachTo: document.body });
+      expect(wrapper.find('[data-testid="still"]').exists()).toBe(false);
+      await vi.advanceTimersByTimeAsync(150);
+      expect(wrapper.find('[data-testid="still"]').exists()).toBe(false);
+      await vi.advanceTimersByTimeAsync(50);
+      await vi.dynamicImportSettled();
+      expect(wrapper.find('[data-testid="still"]').exists()).toBe(stillAfter);
+    } finally {
+      history.replaceState(null, '');
+    }
+  });
+
   it('should leave the neutral ground, not a broken picture, when the still fails to load', async () => {
     engines.picture = false;
     const wrapper = mount(XPlayer, { props: { playInfo: grouped(episodes(12)), vodInfo: vod({ vod_pic: '/posters/gone.svg' }) }, attachTo: document.body });
