@@ -3,17 +3,22 @@
  * chosen episode, reading and writing the saved position, and building the record the title page
  * owns from a title's detail and from a published copy.
  */
+import { markRaw } from 'vue';
 import type { EpisodeItem, VodRecord } from '@/api/types';
 import { copyPlayInfo, defaultPlayInfo, P_COUNT, type EpisodeGroup, type PlayInfo, type SavedPlayPosition } from './types';
+
+// A selection's episode lists and groups are replaced whole, never changed in place: they are
+// marked raw, so that a deep watch of a selection skips their hundreds of items instead of
+// walking every one of them at each change.
 
 /** Cuts `list` into groups of `size`, named by their first and last episode number ("51 - 100"). */
 export function groupEpisodes(list: readonly EpisodeItem[], size: number = P_COUNT): EpisodeGroup[] {
   const groups: EpisodeGroup[] = [];
   for (let g = 0; g * size < list.length; g++) {
     const end = Math.min(g * size + size, list.length);
-    groups.push({ value: g, name: `${g * size + 1} - ${end}`, list: list.slice(g * size, end) });
+    groups.push({ value: g, name: `${g * size + 1} - ${end}`, list: markRaw(list.slice(g * size, end)) });
   }
-  return groups;
+  return markRaw(groups);
 }
 
 /** The index of the group holding the first episode whose `value` is `value`, or -1 when none does. */
@@ -108,7 +113,7 @@ export function playInfoForDetail(vodInfo: VodRecord, restored: PlayInfo): PlayI
   const next = copyPlayInfo(restored);
   const sources = vodInfo.vod_play_url;
   if (!sources[next.activeFrom] && sources.length) next.activeFrom = 0;
-  next.list = sources[next.activeFrom]?.list ?? [];
+  next.list = markRaw(sources[next.activeFrom]?.list ?? []);
   next.pList = groupEpisodes(next.list);
   return next;
 }
@@ -120,6 +125,7 @@ export function playInfoForDetail(vodInfo: VodRecord, restored: PlayInfo): PlayI
  */
 export function adoptPublished(payload: PlayInfo): PlayInfo {
   const next = copyPlayInfo(payload);
+  next.list = markRaw(next.list);
   next.pActive = groupOfEpisode(next.list, next.value);
   next.pList = groupEpisodes(next.list);
   return next;
