@@ -24,15 +24,31 @@ export function afterPaint(fn: () => void): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
+/**
+ * Runs `fn` in a task of its own once what is drawn now has been on display for a frame: after
+ * the paint of the frame that follows the one that draws it, so that `fn`'s work holds back
+ * neither. Returns a cancel.
+ */
+export function afterDisplay(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const cancelFrames = afterPaint(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelFrames();
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
 export function useDrawnCount(list: () => readonly unknown[], options: DrawnCountOptions): Readonly<Ref<number>> {
   const drawn = ref(0);
-  let cancelFrames = (): void => undefined;
+  let cancelWait = (): void => undefined;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   function stop(): void {
-    cancelFrames();
+    cancelWait();
     if (timer !== null) clearTimeout(timer);
-    cancelFrames = () => undefined;
+    cancelWait = () => undefined;
     timer = null;
   }
   function next(): void {
@@ -44,10 +60,7 @@ export function useDrawnCount(list: () => readonly unknown[], options: DrawnCoun
     stop();
     if (drawn.value >= list().length) return;
     // The rest waits until the first screen is on display, so that nothing holds it back.
-    cancelFrames = afterPaint(() => {
-      cancelFrames = () => undefined;
-      timer = setTimeout(next, 0);
-    });
+    cancelWait = afterDisplay(next);
   }
 
   watch(

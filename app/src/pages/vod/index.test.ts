@@ -53,6 +53,8 @@ function mountPage(id = '7') {
 }
 
 type Page = ReturnType<typeof mountPage>;
+/** Opened by its address, the player comes once the panel has been on display. */
+const untilPlayer = (wrapper: Page) => vi.waitFor(() => expect(wrapper.find('.x-player-stub').exists()).toBe(true));
 const playerInput = (wrapper: Page) => wrapper.findComponent({ name: 'XPlayer' }).props('playInfo') as PlayInfo;
 const panelInput = (wrapper: Page) => wrapper.findComponent({ name: 'VContent' }).props('playInfo') as PlayInfo;
 const groupNames = (p: PlayInfo) => p.pList.map((g) => g.name);
@@ -92,8 +94,13 @@ describe('title page', () => {
     expect(wrapper.findComponent({ name: 'VContent' }).exists()).toBe(false);
     answer({ code: 200, data: detail() });
     await flushPromises();
+    // Opened by its address: the panel with the answer, the player once the panel is on display.
     expect(wrapper.find('[data-testid="content"]').exists()).toBe(false);
-    expect(wrapper.find('.x-player-stub').exists()).toBe(true);
+    expect(wrapper.findComponent({ name: 'VContent' }).exists()).toBe(true);
+    expect(wrapper.find('.x-player-stub').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="vod"]').exists()).toBe(true);
+    await untilPlayer(wrapper);
+    expect(wrapper.find('[data-testid="vod"]').exists()).toBe(false);
     expect(panelInput(wrapper)).toBe(playerInput(wrapper));
   });
 
@@ -115,7 +122,7 @@ describe('title page', () => {
 
   it('should open with nothing saved on the first source, episode 0, group 0, from 0 s', async () => {
     const wrapper = mountPage();
-    await flushPromises();
+    await untilPlayer(wrapper);
     expect(playerInput(wrapper)).toMatchObject({ activeFrom: 0, value: 0, pActive: 0, currentTime: 0, duration: 0 });
     expect(groupNames(playerInput(wrapper))).toEqual(['1 - 50', '51 - 100', '101 - 120']);
   });
@@ -123,7 +130,7 @@ describe('title page', () => {
   it('should restore the saved position under the route id', async () => {
     localStorage.setItem(`${SAVED_POSITION_PREFIX}7`, '{"activeFrom":0,"value":75,"pActive":1,"currentTime":61.5,"duration":900}');
     const wrapper = mountPage('7');
-    await flushPromises();
+    await untilPlayer(wrapper);
     const p = playerInput(wrapper);
     expect(p).toMatchObject({ activeFrom: 0, value: 75, pActive: 1, currentTime: 61.5, duration: 900 });
     expect(p.list).toHaveLength(120);
@@ -144,7 +151,7 @@ describe('title page', () => {
       }),
     });
     const wrapper = mountPage();
-    await flushPromises();
+    await untilPlayer(wrapper);
     const vodInfo = wrapper.findComponent({ name: 'VContent' }).props('vodInfo');
     expect(vodInfo.vod_play_from.map((s: { label: string }) => s.label)).toEqual(['S1', 'S2', 'S3']);
     expect(vodInfo.vod_play_url.map((l: { list: unknown[] }) => l.list.length)).toEqual([4, 5, 6]);
@@ -154,7 +161,7 @@ describe('title page', () => {
   it('should fall back to the first source when the saved one no longer exists', async () => {
     localStorage.setItem(`${SAVED_POSITION_PREFIX}7`, '{"activeFrom":2,"value":1,"pActive":0,"currentTime":5,"duration":9}');
     const wrapper = mountPage();
-    await flushPromises();
+    await untilPlayer(wrapper);
     expect(playerInput(wrapper)).toMatchObject({ activeFrom: 0, value: 1, currentTime: 5 });
   });
 
@@ -176,7 +183,7 @@ describe('title page', () => {
 
   it('should adopt a published copy with its groups and group recomputed', async () => {
     const wrapper = mountPage();
-    await flushPromises();
+    await untilPlayer(wrapper);
     const list = episodes(117, 'n');
     emit(PLAY_INFO_TOPIC, playInfo({ activeFrom: 1, value: 3, pActive: 2, list, currentTime: 4, duration: 8 }));
     await flushPromises();
@@ -192,9 +199,9 @@ describe('title page', () => {
 
   it('should keep the page that replaces another subscribed when the first is unloaded', async () => {
     const first = mountPage('1');
-    await flushPromises();
+    await untilPlayer(first);
     const second = mountPage('2');
-    await flushPromises();
+    await untilPlayer(second);
     first.unmount();
     expect(listenerCount(PLAY_INFO_TOPIC)).toBe(1);
     emit(PLAY_INFO_TOPIC, playInfo({ value: 2, list: episodes(3) }));
@@ -206,7 +213,7 @@ describe('title page', () => {
 
   it('should hide what overflows while the player is in fullscreen', async () => {
     const wrapper = mountPage();
-    await flushPromises();
+    await untilPlayer(wrapper);
     const column = wrapper.find('.page-vod');
     wrapper.findComponent({ name: 'XPlayer' }).vm.$emit('full-state', true);
     await flushPromises();
