@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { on } from '@/platform/eventBus';
 import { episodes, grouped, vod } from '../../testFixtures';
 import { PLAY_INFO_TOPIC, type PlayInfo } from '../../types';
+import EpisodeSheet from './EpisodeSheet.vue';
+import SourceSheet from './SourceSheet.vue';
+import SynopsisSheet from './SynopsisSheet.vue';
 import VContent from './VContent.vue';
 
 const { fetchVodRecommend, toast, redirectTo } = vi.hoisted(() => ({
@@ -48,6 +51,7 @@ enableAutoUnmount(afterEach);
 beforeEach(() => {
   published = [];
   stop = on<PlayInfo>(PLAY_INFO_TOPIC, (p) => published.push(p));
+  fetchVodRecommend.mockReset();
   fetchVodRecommend.mockResolvedValue({ code: 200, data: [] });
   toast.mockClear();
 });
@@ -84,6 +88,25 @@ describe('VContent', () => {
     expect(wrapper.find('.v-content__title').text()).toBe('选集');
     expect(wrapper.find('[data-testid="all-episodes"]').text()).toBe('共0集');
     expect(wrapper.findAll('[data-testid="strip-episode"]')).toHaveLength(0);
+  });
+
+  it('should build the sheets once the page is idle, or at once when one is opened before that', async () => {
+    const early = mountPanel();
+    const sheet = () => early.find('[data-testid="episode-sheet"]');
+    expect(sheet().exists()).toBe(false);
+    await early.find('[data-testid="all-episodes"]').trigger('click');
+    expect(sheet().isVisible()).toBe(true);
+    // Closed again, it stays: its closing runs and the focus goes back to the button.
+    await early.find('.episode-sheet__close').trigger('click');
+    expect(sheet().exists()).toBe(true);
+
+    const idle = mountPanel();
+    const built = () => [SourceSheet, EpisodeSheet, SynopsisSheet].map((c) => idle.findComponent(c).exists());
+    expect(built()).toEqual([false, false, false]);
+    await vi.waitFor(() => expect(built()).toEqual([true, true, true]));
+    // The episode sheet's content is built with it, hidden.
+    expect(idle.find('[data-testid="episode-sheet"]').isVisible()).toBe(false);
+    expect(idle.findAll('[data-testid="sheet-episode"]').length).toBeGreaterThan(0);
   });
 
   it('should render service texts as text', async () => {
@@ -194,8 +217,9 @@ describe('VContent', () => {
     const list = Array.from({ length: 20 }, (_, i) => vod({ vod_id: 100 + i, vod_name: `R${i}` }));
     fetchVodRecommend.mockResolvedValue({ code: 200, data: list });
     const wrapper = mountPanel();
-    await flushPromises();
-    expect(fetchVodRecommend).toHaveBeenLastCalledWith({ id: 7 });
+    // Asked for once the panel has been on display.
+    expect(fetchVodRecommend).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(fetchVodRecommend).toHaveBeenLastCalledWith({ id: 7 }));
     // Drawn after the panel's first paint.
     await vi.waitFor(() => expect(labels(wrapper, '.vod-item__name')).toEqual(list.slice(0, 12).map((v) => v.vod_name)));
     await wrapper.find('.vod-item__poster').trigger('click');
