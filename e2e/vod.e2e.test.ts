@@ -153,7 +153,7 @@ describe('title page', () => {
     // The replacing page still hears the selections it publishes after the first page is gone.
     await panel(page).locator('#id-1').tap();
     await panel(page).locator('#id-1 .tag.active').waitFor();
-    expect(await panel(page).locator('.tag.active').count()).toBe(1);
+    expect(await panel(page).locator('.tag.active:visible').count()).toBe(1);
 
     await page.locator('.page-vod .page-back').tap();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
