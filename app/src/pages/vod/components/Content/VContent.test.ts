@@ -90,7 +90,7 @@ describe('VContent', () => {
     expect(wrapper.findAll('[data-testid="strip-episode"]')).toHaveLength(0);
   });
 
-  it('should build the sheets once the page is idle, or at once when one is opened before that', async () => {
+  it("should build the sheets once the player area shows its first picture and the page is idle, or at once when one is opened before that", async () => {
     const early = mountPanel();
     const sheet = () => early.find('[data-testid="episode-sheet"]');
     expect(sheet().exists()).toBe(false);
@@ -100,9 +100,14 @@ describe('VContent', () => {
     await early.find('.episode-sheet__close').trigger('click');
     expect(sheet().exists()).toBe(true);
 
-    const idle = mountPanel();
+    let shown: () => void = () => undefined;
+    const playerShown = new Promise<void>((resolve) => (shown = resolve));
+    const playInfo = grouped(title().vod_play_url[0]?.list ?? []);
+    const idle = mount(VContent, { props: { vodInfo: title(), playInfo, playerShown }, attachTo: document.body });
     const built = () => [SourceSheet, EpisodeSheet, SynopsisSheet].map((c) => idle.findComponent(c).exists());
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(built()).toEqual([false, false, false]);
+    shown();
     await vi.waitFor(() => expect(built()).toEqual([true, true, true]));
     // The episode sheet's content is built with it, hidden.
     expect(idle.find('[data-testid="episode-sheet"]').isVisible()).toBe(false);
