@@ -100,8 +100,9 @@ I18N.use(langZhCn);
  * progress, time and fullscreen button, the start button, the waiting spinner and the entering
  * layer) and the touch gestures, or on a computer the mouse and the keys. The library's own
  * preset builds 20 more that show nothing here (no poster, thumbnails, definitions, downloads,
- * picture in picture, mini screen, error screen or prompts are configured; a second fullscreen
- * button would repeat the first; the engine jumps the stream's gaps itself).
+ * picture in picture, mini screen or prompts are configured; a second fullscreen button would
+ * repeat the first; the engine jumps the stream's gaps itself) or that stay out: the player's
+ * own error screen, as an episode that cannot play shows no message.
  */
 const FIRST: readonly (typeof BasePlugin)[] = [
   Progress,
