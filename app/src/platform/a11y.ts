@@ -95,9 +95,20 @@ function activeModal(): HTMLElement | null {
   return innermost[innermost.length - 1] ?? null;
 }
 
+function takesFocus(el: HTMLElement): boolean {
+  return !el.closest('[inert]') && isShown(el);
+}
+
 function tabbables(root: HTMLElement): HTMLElement[] {
-  const inside = [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter((el) => !el.closest('[inert]') && isShown(el));
+  const inside = [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(takesFocus);
   return root.matches(TABBABLE) ? [root, ...inside] : inside;
+}
+
+/** The first of `tabbables(root)`, found without checking the rest (a sheet of 500 episodes). */
+function firstTabbable(root: HTMLElement): HTMLElement | null {
+  if (root.matches(TABBABLE)) return root;
+  for (const el of root.querySelectorAll<HTMLElement>(TABBABLE)) if (takesFocus(el)) return el;
+  return null;
 }
 
 /**
@@ -118,7 +129,7 @@ export function useModalLayers(): void {
     release();
     current = next;
     release = next ? inertOutside(next) : () => undefined;
-    if (next && !next.contains(document.activeElement)) (tabbables(next)[0] ?? next).focus({ preventScroll: true });
+    if (next && !next.contains(document.activeElement)) (firstTabbable(next) ?? next).focus({ preventScroll: true });
   };
   refreshModalLayers = update;
   onMounted(update);
