@@ -3,6 +3,7 @@ import { createRouter, createWebHistory } from 'vue-router';
 import App from './App.vue';
 import { startHomeRequests } from './pages/index/homeRequests';
 import { buildRoutes } from './pages';
+import { addLink, namedInDocument } from './platform/documentLinks';
 import { installNavigation } from './platform/navigation';
 import { whenLoadedAndIdle } from './platform/progressive';
 import { registerServiceWorker } from './platform/serviceWorker';
@@ -25,19 +26,6 @@ setTimeout(() => createApp(App).use(router).mount('#app'), 0);
 /** Runs `fn` once the first page has rendered, the window has loaded and the main thread is idle. */
 function afterFirstScreen(fn: () => void): void {
   window.addEventListener('kinoro:page-rendered', () => whenLoadedAndIdle(fn), { once: true });
-}
-
-/** The addresses the build names in the document's meta tag `name`. */
-function namedInDocument(name: string): string[] {
-  return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content.split(' ').filter(Boolean) ?? [];
-}
-
-function addLink(rel: string, href: string, as?: string): void {
-  const link = document.createElement('link');
-  link.rel = rel;
-  link.href = href;
-  if (as) link.as = as;
-  document.head.append(link);
 }
 
 // The service worker's precache fetches the whole shell, and the manifest its icons: both wait

@@ -7,6 +7,7 @@
 import type { Component } from 'vue';
 import { fetchVodDetail } from '@/api/catalogue';
 import type { ApiEnvelope, TextOrNumber, VodRecord } from '@/api/types';
+import { addLink, namedInDocument } from '@/platform/documentLinks';
 import { navigateTo, redirectTo } from '@/platform/navigation';
 import { vodPageUrl } from './address';
 import { loadEngine } from './components/Player/engineLoader';
@@ -23,8 +24,8 @@ interface Opened {
   detail: Promise<ApiEnvelope<VodRecord>>;
 }
 
-/** The engine's code started by the last tap, until it has run. */
-let engineLoading: Promise<unknown> | null = null;
+/** The engine's code as a tap started it, settled once it has run or failed. */
+let tappedEngine: Promise<void> | null = null;
 let pageCode: Promise<{ default: Component }> | null = null;
 
 /** The title page's code, loaded once; a tap starts it before the router gets to it. */
@@ -51,14 +52,10 @@ const preloaded = new Set<string>();
  * have loaded, and for the modules they import only after each has arrived.
  */
 function preloadTitleCode(): void {
-  const names = document.querySelector<HTMLMetaElement>('meta[name="kinoro-title-chunks"]')?.content.split(' ') ?? [];
-  for (const href of names) {
+  for (const href of namedInDocument('kinoro-title-chunks')) {
     if (!href.endsWith('.js') || href.includes('playerKit-') || preloaded.has(href)) continue;
     preloaded.add(href);
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = href;
-    document.head.append(link);
+    addLink('modulepreload', href);
   }
 }
 
@@ -69,14 +66,10 @@ function startTitle(id: string): void {
   // A detail nobody takes up fails unheard; the page that takes it hears its failure.
   detail.catch(() => undefined);
   opened = { id, at: performance.now(), detail };
-  const engine = loadEngine().then(
+  tappedEngine = loadEngine().then(
     () => undefined,
     () => undefined,
   );
-  engineLoading = engine;
-  void engine.then(() => {
-    if (engineLoading === engine) engineLoading = null;
-  });
   preloadTitleCode();
   titlePageCode().catch(() => undefined);
 }
@@ -104,7 +97,7 @@ export function takeOpenedDetail(id: string): Promise<ApiEnvelope<VodRecord>> | 
  */
 export function loadTitlePage(): Promise<{ default: Component }> {
   const page = titlePageCode();
-  const engine = engineLoading;
+  const engine = tappedEngine;
   if (!engine) return page;
   const waited = Promise.race([engine, new Promise((resolve) => setTimeout(resolve, ENGINE_WAIT_MS))]);
   return Promise.all([page, waited]).then(([loaded]) => loaded);
