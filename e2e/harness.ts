@@ -95,6 +95,16 @@ async function watchContentPolicy(context: BrowserContext, errors: string[]): Pr
   });
 }
 
+/**
+ * Resolves once no page is sliding in or out. A tap by coordinates needs it: the page that
+ * slides in is drawn away from its place until its slide ends.
+ */
+export async function slidesDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelectorAll('.page-frame').length === 1 && !document.querySelector('[class*="slide-"][class*="-active"]'),
+  );
+}
+
 /** Drags from one point to another with touch events, as a finger would (pull-down, swipe). */
 export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
   const cdp = await page.context().newCDPSession(page);

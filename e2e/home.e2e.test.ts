@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, openPhone, touchDrag, useBrowser, watchRequests } from './harness';
+import { baseUrl, openPhone, slidesDone, touchDrag, useBrowser, watchRequests } from './harness';
 
 const browser = useBrowser();
 
@@ -69,6 +69,7 @@ describe('home page', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
     await expect.poll(() => pageScroll(page).evaluate((el) => el.scrollTop)).toBe(scrolled);
     await expect.poll(() => page.locator('.vod-card').count()).toBe(feed.list.length);
+    await slidesDone(page);
 
     // A category and back to the feed: the feed is where it was left. The tabs are tapped where
     // they stand, as a finger does (a locator's tap would first scroll the sticky bar into view).
